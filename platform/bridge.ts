@@ -1,0 +1,138 @@
+/**
+ * The native bridge: everything the phone's host provides. Every facility is
+ * optional; callers check for it in one place (`bridge.fs?.…`) and carry on
+ * without it. `getBridge()` gives the bridge for this run: a fake installed by
+ * tests, the Capacitor adapter when the app really runs natively, or the
+ * plain-browser bridge, which has none of the native facilities.
+ */
+
+export interface PrefStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+/** The public Documents folder; paths are relative to it, "/"-separated. */
+export interface DocumentsFs {
+  writeBase64(path: string, base64: string): Promise<void>;
+  readBase64(path: string): Promise<string>;
+  list(path: string): Promise<DirEntry[]>;
+}
+
+export interface ShareRequest {
+  title?: string;
+  text?: string;
+  url?: string;
+  dialogTitle?: string;
+}
+
+export type ImpactStyle = 'LIGHT' | 'MEDIUM' | 'HEAVY';
+
+export interface NativeBridge {
+  /** "android", "ios", "web", or what a fake says it is. */
+  platform: string;
+  prefs?: PrefStore;
+  fs?: DocumentsFs;
+  share?: (req: ShareRequest) => Promise<void>;
+  /** Takes a photo and gives it as a data URL. */
+  camera?: () => Promise<string>;
+  haptics?: {
+    impact(style: ImpactStyle): Promise<void>;
+    selection(): Promise<void>;
+  };
+  /** Registers the hardware back button handler; gives a function that removes it. */
+  onBackButton?: (handler: () => void) => () => void;
+  exitApp?: () => Promise<void>;
+  splash?: { hide(): Promise<void> };
+  clipboard?: { write(text: string): Promise<void> };
+  /** Hands an address to the system (browser or another app). */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+declare global {
+  interface Window {
+    /** Installed by browser tests before the app loads. */
+    __tavloFakeBridge?: NativeBridge;
+  }
+}
+
+let _bridge: NativeBridge | null = null;
+
+/** The bridge for this run, chosen once. */
+export function getBridge(): NativeBridge {
+  if (!_bridge) _bridge = chooseBridge();
+  return _bridge;
+}
+
+/** Replaces the bridge (unit tests). */
+export function setBridge(bridge: NativeBridge | null): void {
+  _bridge = bridge;
+}
+
+function chooseBridge(): NativeBridge {
+  if (typeof window !== 'undefined' && window.__tavloFakeBridge) return window.__tavloFakeBridge;
+  if (isNativeRun()) return createNativeBridgeLazily();
+  return { platform: 'web' };
+}
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+}
+
+/** Only a real native shell counts: Capacitor's web shims must not stand in for the bridge. */
+function isNativeRun(): boolean {
+  const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}
+
+function createNativeBridgeLazily(): NativeBridge {
+  // The native shell injects window.Capacitor before the page's scripts run; the
+  // plugin modules load only then, so a plain browser never downloads them.
+  const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  const adapter = import('./capacitor.ts');
+  const later =
+    <A extends unknown[], R>(pick: (m: typeof import('./capacitor.ts')) => (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> =>
+      pick(await adapter)(...args);
+  return {
+    platform: cap?.getPlatform?.() ?? 'native',
+    prefs: {
+      get: later((m) => m.prefGet),
+      set: later((m) => m.prefSet),
+      remove: later((m) => m.prefRemove),
+      clear: later((m) => m.prefClear),
+    },
+    fs: {
+      writeBase64: later((m) => m.fsWriteBase64),
+      readBase64: later((m) => m.fsReadBase64),
+      list: later((m) => m.fsList),
+    },
+    share: later((m) => m.share),
+    camera: later((m) => m.takePhoto),
+    haptics: { impact: later((m) => m.hapticImpact), selection: later((m) => m.hapticSelection) },
+    onBackButton: (handler) => {
+      let remove: (() => void) | null = null;
+      let removed = false;
+      void adapter.then(async (m) => {
+        const r = await m.addBackButtonListener(handler);
+        if (removed) r();
+        else remove = r;
+      });
+      return () => {
+        removed = true;
+        remove?.();
+      };
+    },
+    exitApp: later((m) => m.exitApp),
+    splash: { hide: later((m) => m.hideSplash) },
+    clipboard: { write: later((m) => m.clipboardWrite) },
+    openExternal: later((m) => m.openExternal),
+  };
+}

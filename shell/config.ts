@@ -1,0 +1,34 @@
+/**
+ * Addresses of the outside services. There is no configuration file: each is
+ * a build-time setting (a VITE_* environment variable read by Vite), with a
+ * default that points at the reference server that serves the app itself.
+ */
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function pageBase(): string {
+  return typeof document !== 'undefined' ? document.baseURI : 'http://localhost/';
+}
+
+/** The sheet server's base URL; its path ends in "sheets/". */
+export const REMOTE: string = new URL(setting(import.meta.env.VITE_REMOTE, '/sheets/'), pageBase()).href;
+
+/** Where support mail goes; shown on the failure screen and the about page. */
+export const SUPPORT_EMAIL: string = setting(import.meta.env.VITE_SUPPORT_EMAIL, 'support@tavlo.example');
+
+/** Update manifest address (silent update check). */
+export const UPDATE_URL: string = new URL(
+  setting(import.meta.env.VITE_UPDATE_URL, '/updates/manifest.json'),
+  pageBase(),
+).href;
+
+/** The reminders service. */
+export const REMINDERS_API: string = new URL(
+  setting(import.meta.env.VITE_REMINDERS_API, '/reminders/api/'),
+  pageBase(),
+).href;
+
+/** The app's version text. */
+export const APP_VERSION = '1.74';

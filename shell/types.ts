@@ -1,0 +1,54 @@
+/** One sheet's record as the catalog carries it; unknown fields ride along untouched. */
+export interface CatalogEntry {
+  id?: string;
+  title?: string;
+  composer?: string;
+  key?: string;
+  subcategory?: string;
+  file?: string;
+  archived?: boolean;
+  order?: number | null;
+  song_group?: string;
+  instrument?: string;
+  instrument_display?: string;
+  category?: string;
+  added?: string;
+  own?: boolean;
+  [field: string]: unknown;
+}
+
+/** Sheet id → entry; the key order of the source is the library's tie-break order. */
+export type Catalog = Record<string, CatalogEntry>;
+
+export type Tier = 'dovrel' | 'own' | 'local';
+
+export interface User {
+  name: string;
+  role: string;
+  email: string;
+  loggedInAt: number;
+}
+
+export interface SetlistSection {
+  name?: string;
+  sheets: string[];
+}
+
+export interface Setlist {
+  name: string;
+  sections?: SetlistSection[];
+  [field: string]: unknown;
+}
+
+export type ViewName =
+  | 'library'
+  | 'viewer'
+  | 'setlists'
+  | 'tuner'
+  | 'studio'
+  | 'reminders'
+  | 'settings'
+  | 'about'
+  | 'gigpics'
+  | 'auth'
+  | 'live';
