@@ -1,0 +1,78 @@
+/**
+ * Sheets saved in the public Documents folder under readable names, and the
+ * walk that finds them again by reading the id back out of each file name.
+ */
+import { getBridge } from '../platform/bridge.ts';
+import type { CatalogEntry } from '../shell/types.ts';
+
+/** The public Documents sub-folder for saved sheets. */
+export const DOWNLOAD_DIR = 'DovrelSheets';
+
+const SAVED_ID = /^[A-Za-z0-9-]+$/;
+
+/** A text fit for a file or folder name: ASCII letters, digits, "-", "_", "." and single spaces, at most 80. */
+export function safeFilename(text: string | null | undefined): string {
+  if (!text) return 'untitled';
+  return text
+    .replace(/[^A-Za-z0-9\-_. ]/g, '')
+    .replace(/ +/g, ' ')
+    .trim()
+    .slice(0, 80);
+}
+
+/** "<title>[_<key>]_<id>.pdf" */
+export function sheetFilename(id: string, entry: CatalogEntry): string {
+  const key = entry.key ? `_${safeFilename(entry.key)}` : '';
+  return `${safeFilename(entry.title)}${key}_${id}.pdf`;
+}
+
+/** The folder a sheet is saved in: DovrelSheets, or its subcategory's sub-folder. */
+export function sheetFolder(entry: CatalogEntry): string {
+  return entry.subcategory ? `${DOWNLOAD_DIR}/${safeFilename(entry.subcategory)}` : DOWNLOAD_DIR;
+}
+
+/** Writes a sheet's bytes (base64) into the public folder; false when there is no file system or it fails. */
+export async function writeSheetPublic(id: string, entry: CatalogEntry, base64: string): Promise<boolean> {
+  const fs = getBridge().fs;
+  if (!fs) return false;
+  try {
+    await fs.writeBase64(`${sheetFolder(entry)}/${sheetFilename(id, entry)}`, base64);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The id a saved file name carries, or null when the name does not fit. */
+export function idFromFilename(name: string): string | null {
+  if (!name.endsWith('.pdf')) return null;
+  const stem = name.slice(0, -4);
+  const cut = stem.lastIndexOf('_');
+  if (cut < 0) return null;
+  const id = stem.slice(cut + 1);
+  return SAVED_ID.test(id) ? id : null;
+}
+
+/** The ids of every sheet saved below DovrelSheets, at any depth. */
+export async function listPublicSheets(): Promise<Set<string>> {
+  const ids = new Set<string>();
+  const fs = getBridge().fs;
+  if (!fs) return ids;
+  const walk = async (folder: string): Promise<void> => {
+    let children: Awaited<ReturnType<typeof fs.list>>;
+    try {
+      children = await fs.list(folder);
+    } catch {
+      return; // a folder that cannot be listed adds nothing
+    }
+    for (const child of children) {
+      if (child.kind === 'directory') await walk(`${folder}/${child.name}`);
+      else {
+        const id = idFromFilename(child.name);
+        if (id) ids.add(id);
+      }
+    }
+  };
+  await walk(DOWNLOAD_DIR);
+  return ids;
+}

@@ -1,0 +1,146 @@
+/**
+ * The library screen: live line, reminder glance, counts, recently viewed
+ * chips and one row per sheet (at most 250), rebuilt whole on every change.
+ */
+import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
+import { fmtDate, upcomingReminders } from '../reminders/reminders.ts';
+import { haptic } from '../shell/haptic.ts';
+import { saveStars } from '../shell/stars.ts';
+import { isAvailableOffline, state } from '../shell/state.ts';
+import { toast } from '../shell/toast.ts';
+import type { CatalogEntry } from '../shell/types.ts';
+import { CATEGORY_CHIPS, filteredSheets } from './search.ts';
+
+export const MAX_ROWS = 250;
+const MAX_RECENT_CHIPS = 6;
+const MAX_GLANCE = 3;
+
+function emptyScreen(): SafeHtml {
+  if (state.tier === 'own' || state.tier === 'local') {
+    return html`<div class="empty-state">
+      <div class="empty-icon">📁</div>
+      <p><b>Your own library</b></p>
+      <p>Upload your PDFs to start. They stay on this device only.</p>
+      <button type="button" class="btn btn-gold" data-action="uploadOwnSheet">📁 Upload PDF</button>
+      ${state.tier === 'own' ? html`<p><button type="button" class="link-btn" data-action="switchTier">Switch to Tavlo library mode</button></p>` : null}
+    </div>`;
+  }
+  if (state.tier === null) {
+    return html`<div class="empty-state"><div class="empty-icon">⏳</div><p>Loading…</p></div>`;
+  }
+  return html`<div class="empty-state"><div class="empty-icon">📂</div><p>No sheets match</p></div>`;
+}
+
+function liveLine(): SafeHtml | null {
+  if (!state._liveSid || state.tier !== 'dovrel') return null;
+  return html`<div class="live-line">🟢 <b>Live</b> · Sheets you open broadcast to band · <button type="button" class="link-btn" data-action="copyLiveLink">📋 copy follow link</button> · <button type="button" class="link-btn" data-action="stopLive">stop</button></div>`;
+}
+
+function reminderGlance(): SafeHtml | null {
+  const next = upcomingReminders(MAX_GLANCE);
+  if (next.length === 0) return null;
+  return html`<button type="button" class="reminder-glance" data-action="switchToView" data-arg="reminders">
+    <span class="glance-icon">⏰</span>
+    <span class="glance-lines">${next.map((r) => html`<span class="glance-line"><b>${r.title}</b> · ${fmtDate(r.due)}</span>`)}</span>
+    <span class="glance-arrow">›</span>
+  </button>`;
+}
+
+function statusBox(count: number, offline: number): SafeHtml {
+  return html`<div class="status-box">
+    <span class="status-text">${count} sheets · ${offline} available offline</span>
+    <span class="legend"><span class="badge ok">✓</span> offline <span class="badge no">✗</span> online only</span>
+  </div>`;
+}
+
+function recentRow(): SafeHtml | null {
+  if (state.filter !== 'all' || state.query.trim() !== '' || state.recent.length === 0) return null;
+  const chips: SafeHtml[] = [];
+  for (const id of state.recent.slice(0, MAX_RECENT_CHIPS)) {
+    const entry = state.catalog[id];
+    if (!entry) continue;
+    chips.push(
+      html`<button type="button" class="recent-chip" data-action="openSheet" data-arg="${id}">${entry.title || id}${entry.key ? html` <small class="recent-key">${entry.key}</small>` : null}</button>`,
+    );
+  }
+  if (chips.length === 0) return null;
+  return html`<div class="recent-wrap"><div class="recent-label">🕐 Recently viewed</div><div class="recent-row">${chips}</div></div>`;
+}
+
+function row(id: string, entry: CatalogEntry): SafeHtml {
+  const starred = state.starred.has(id);
+  const offline = isAvailableOffline(id);
+  const sub = `${entry.composer ?? ''}${entry.subcategory ? ` · ${entry.subcategory}` : ''}`;
+  return html`<div class="sheet-row" role="button" tabindex="0" data-action="openSheet" data-arg="${id}" data-id="${id}">
+    <div class="sheet-main">
+      <div class="sheet-title">${entry.title || id}</div>
+      <div class="sheet-sub">${sub}</div>
+    </div>
+    ${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}
+    <button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" data-action="toggleStar" data-arg="${id}">${starred ? '★' : '☆'}</button>
+    <button type="button" class="add-btn" title="Add to set list" data-action="addToSetlistMenu" data-arg="${id}">＋</button>
+    ${
+      offline
+        ? html`<span class="badge ok" title="Available offline">✓</span>`
+        : html`<span class="badge no" title="Not available offline">✗</span>`
+    }
+  </div>`;
+}
+
+/** Draws the library list into `sheetList`; nothing when that element is missing. */
+export function render(): void {
+  const list = byId('sheetList');
+  if (!list) return;
+  const sheets = filteredSheets();
+  if (sheets.length === 0) {
+    setHtml(list, emptyScreen());
+    return;
+  }
+  let offline = 0;
+  for (const [id] of sheets) if (isAvailableOffline(id)) offline++;
+  const more = sheets.length - MAX_ROWS;
+  setHtml(
+    list,
+    html`${liveLine()}${reminderGlance()}${statusBox(sheets.length, offline)}${recentRow()}
+      <div class="rows">${sheets.slice(0, MAX_ROWS).map(([id, entry]) => row(id, entry))}</div>
+      ${more > 0 ? html`<div class="more-line">+${more} more — search to find a specific one</div>` : null}`,
+  );
+}
+
+/** Draws the category chips, marking the selected one. */
+export function renderChips(): void {
+  const bar = byId('chips');
+  if (!bar) return;
+  setHtml(
+    bar,
+    html`${CATEGORY_CHIPS.map(
+      (c) =>
+        html`<button type="button" class="chip${c.key === state.filter ? ' active' : ''}" data-chip="${c.key}" data-action="selectChip" data-arg="${c.key}">${c.label}</button>`,
+    )}`,
+  );
+}
+
+/** A chip tap: only this chip active, its key becomes the filter, the list is redrawn. */
+export function selectChip(key: string): void {
+  state.filter = key;
+  for (const el of document.querySelectorAll<HTMLElement>('#chips .chip')) {
+    el.classList.toggle('active', el.dataset.chip === key);
+  }
+  render();
+}
+
+/** Stars or unstars a sheet from its row without opening it. */
+export async function toggleStar(id: string, ev?: Event): Promise<void> {
+  ev?.stopPropagation();
+  ev?.preventDefault();
+  haptic('selection');
+  if (state.starred.has(id)) state.starred.delete(id);
+  else state.starred.add(id);
+  try {
+    await saveStars();
+  } catch {
+    return; // the set stays changed in memory; no redraw, no message
+  }
+  render();
+  toast(state.starred.has(id) ? '⭐ Starred' : '☆ Unstarred', 'gold');
+}

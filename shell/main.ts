@@ -1,0 +1,30 @@
+/**
+ * The app's entry: registers the named global handlers, then runs the
+ * start-up once the page has loaded.
+ */
+import { syncCatalog } from '../library/catalog.ts';
+import { render, selectChip, toggleStar } from '../library/render.ts';
+import { registerHandlers } from '../platform/dom.ts';
+import { checkConnection, gotoLive, gotoReminders, openSite, toggleOffline } from './net.ts';
+import { resetAndReload, startApp } from './startup.ts';
+import { isViewName, switchView } from './views.ts';
+
+registerHandlers({
+  switchToView: (view: unknown) => {
+    if (isViewName(view)) switchView(view);
+  },
+  syncNow: syncCatalog,
+  syncCatalog,
+  toggleOffline,
+  checkConnection,
+  gotoLive,
+  gotoReminders,
+  openSite,
+  render,
+  selectChip,
+  toggleStar,
+  resetAndReload,
+});
+
+if (document.readyState === 'complete') void startApp();
+else window.addEventListener('load', () => void startApp(), { once: true });
