@@ -1,0 +1,51 @@
+/** Test helpers: the real page markup in happy-dom, a routed fetch, and a clean state per test. */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { vi } from 'vitest';
+import { setBridge } from '../platform/bridge.ts';
+import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../platform/fake-bridge.ts';
+import { resetState } from './state.ts';
+import { clearHistory } from './views.ts';
+
+const PAGE = readFileSync(resolve(import.meta.dirname, '../public/index.html'), 'utf8');
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
+
+export type Route = (url: string, init?: RequestInit) => Response | Promise<Response> | undefined;
+
+export const json = (value: unknown, status = 200) =>
+  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+
+/** Loads the page markup, resets state and history, installs a fake bridge and a routed fetch. */
+export function setUpPage(options: { bridge?: FakeBridgeOptions; routes?: Route[] } = {}): {
+  bridge: FakeBridge;
+  requests: string[];
+} {
+  document.documentElement.className = '';
+  document.body.innerHTML = BODY;
+  resetState(true);
+  clearHistory();
+  const bridge = createFakeBridge(options.bridge);
+  setBridge(bridge);
+  const requests: string[] = [];
+  const routes = options.routes ?? [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      requests.push(url);
+      for (const route of routes) {
+        const res = await route(url, init);
+        if (res) return res;
+      }
+      return new Response('not found', { status: 404 });
+    }),
+  );
+  return { bridge, requests };
+}
+
+/** Texts of the banners shown so far. */
+export function toasts(): string[] {
+  return [...document.querySelectorAll('.toast .toast-text')].map((el) => el.textContent ?? '');
+}
+
+export const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? null;
