@@ -1,0 +1,93 @@
+/**
+ * The sheet server below `/sheets/`: its home page, the reachability
+ * manifest, the catalog and the sheet files. Endpoint groups added later
+ * (accounts, setlists, live sessions) put their entries into SHEET_ROUTES or
+ * API_OPS; every other path answers the JSON "not found".
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { resolveFile, sendFile } from './files.ts';
+import { isRead, send, sendJson, sendMethodNotAllowed, sendRawJson } from './respond.ts';
+import { byQuery, type Handler, lookup, notFound, type Routes } from './router.ts';
+
+const HOME_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavlo sheet server</title></head>
+<body>
+<h1>Tavlo sheet server</h1>
+<p>This server holds the sheets of the Tavlo Music Tools library.</p>
+<p><a href="../">Open the app</a></p>
+</body>
+</html>
+`;
+
+function home(): Handler {
+  return (ctx) => {
+    if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
+    send(ctx, 200, 'text/html; charset=utf-8', HOME_PAGE, {
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': "default-src 'none'",
+    });
+  };
+}
+
+/** The manifest is the app's reachability probe, so no cache may answer for it. */
+function manifest(dataDir: string): Handler {
+  return async (ctx) => {
+    const path = await resolveFile(dataDir, ['manifest.json']);
+    if (!path) return notFound(ctx);
+    await sendFile(ctx, path, { cacheControl: 'no-store' });
+  };
+}
+
+/**
+ * `api.php?op=catalog`: the data folder's catalog.json as `{ "catalog": map }`.
+ * The file's text is passed through unparsed so the map keeps its key order
+ * exactly (JSON.parse would move integer-like ids to the front).
+ */
+function catalog(dataDir: string): Handler {
+  return async (ctx) => {
+    if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
+    let text: string;
+    try {
+      text = await readFile(join(dataDir, 'catalog.json'), 'utf8');
+      const map: unknown = JSON.parse(text);
+      if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new Error('not a map');
+    } catch {
+      return sendJson(ctx, 500, { ok: false, error: 'catalog unavailable' });
+    }
+    sendRawJson(ctx, 200, `{"catalog":${text.trim()}}`);
+  };
+}
+
+/** Sheet files under uploads/. Anything but a PDF runs sandboxed if opened directly (an SVG could carry script). */
+function uploads(dataDir: string): Handler {
+  return async (ctx) => {
+    const path = await resolveFile(dataDir, ctx.segments);
+    if (!path) return notFound(ctx);
+    const pdf = path.toLowerCase().endsWith('.pdf');
+    await sendFile(ctx, path, { headers: pdf ? {} : { 'Content-Security-Policy': 'sandbox' } });
+  };
+}
+
+/** Operations of `api.php`, chosen by its `op` parameter. */
+export function apiOps(dataDir: string): Routes {
+  return { catalog: catalog(dataDir) };
+}
+
+/** Paths below `/sheets/` and their handlers. */
+export function sheetRoutes(dataDir: string): Routes {
+  return {
+    '': home(),
+    'manifest.json': manifest(dataDir),
+    'api.php': byQuery('op', apiOps(dataDir)),
+    'uploads/': uploads(dataDir),
+  };
+}
+
+/** The whole sheet server as one handler; segments are those below `/sheets/`. */
+export function sheetServer(dataDir: string): Handler {
+  const routes = sheetRoutes(dataDir);
+  return (ctx) => (lookup(routes, ctx.segments) ?? notFound)(ctx);
+}
