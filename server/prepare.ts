@@ -2,13 +2,13 @@
  * Fills an empty data folder with a sheet library: the demo library when its
  * generator is present, otherwise the small fixture beside this module.
  */
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './config.ts';
 
 export const FIXTURE_DIR = resolve(import.meta.dirname, 'fixture');
-const DEMO_MODULE = resolve(REPO_ROOT, 'tools/demo-library/server-files.ts');
+export const DEMO_MODULE = resolve(REPO_ROOT, 'tools/demo-library/server-files.ts');
 
 interface DemoModule {
   writeServerFiles?: (dir: string) => unknown;
@@ -17,15 +17,33 @@ interface DemoModule {
 /** What `prepareSheetData` did: nothing, wrote the demo library, or copied the fixture. */
 export type Preparation = 'ready' | 'demo' | 'fixture';
 
-/** Prepares dataDir unless it already holds a catalog.json. */
+/** Marks a data folder filled from the fixture, so the demo library replaces it once it exists. */
+const FIXTURE_MARK = '.from-fixture';
+
+function holdsFixture(dataDir: string): boolean {
+  try {
+    return readFileSync(join(dataDir, FIXTURE_MARK), 'utf8').trim() === 'fixture';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Prepares dataDir unless it already holds a catalog.json. A folder that was
+ * filled from the fixture is filled again once the demo generator exists.
+ */
 export async function prepareSheetData(
   dataDir: string,
   log: (line: string) => void = console.log,
 ): Promise<Preparation> {
-  if (existsSync(join(dataDir, 'catalog.json'))) return 'ready';
+  const demoExists = existsSync(DEMO_MODULE);
+  if (existsSync(join(dataDir, 'catalog.json'))) {
+    if (!(demoExists && holdsFixture(dataDir))) return 'ready';
+    rmSync(dataDir, { recursive: true, force: true });
+  }
   log('Preparing demo sheet files…');
   mkdirSync(dataDir, { recursive: true });
-  if (existsSync(DEMO_MODULE)) {
+  if (demoExists) {
     try {
       const demo = (await import(pathToFileURL(DEMO_MODULE).href)) as DemoModule;
       if (typeof demo.writeServerFiles !== 'function') throw new Error('it does not export writeServerFiles');
@@ -38,6 +56,7 @@ export async function prepareSheetData(
     }
   }
   cpSync(FIXTURE_DIR, dataDir, { recursive: true, filter: (from) => !from.endsWith('README.md') });
+  writeFileSync(join(dataDir, FIXTURE_MARK), 'fixture\n');
   log(`Small fixture library copied to ${dataDir}`);
   return 'fixture';
 }

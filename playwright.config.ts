@@ -1,0 +1,49 @@
+import { availableParallelism } from 'node:os';
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_HELP, findChromium } from './scripts/chromium.ts';
+
+/** The reference server the browser tests run against, on a port of its own so `npm start` can keep running. */
+const PORT = Number(process.env.TAVLO_TEST_PORT ?? 8790);
+const BASE_URL = `http://127.0.0.1:${PORT}/`;
+
+const chromium = findChromium();
+if (!chromium) throw new Error(`Chromium not found. ${CHROMIUM_HELP}`);
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  testMatch: '**/*.test.ts',
+  // Kept apart from test-results/ itself, which Playwright empties and which holds the unit report.
+  outputDir: 'test-results/e2e-artifacts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: Math.max(1, Math.min(4, availableParallelism())),
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  use: {
+    browserName: 'chromium',
+    baseURL: BASE_URL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: false,
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'npm run build && node --import tsx server/main.ts',
+    url: `${BASE_URL}sheets/manifest.json`,
+    env: { PORT: String(PORT), HOST: '127.0.0.1', SHEETS_DATA: '.data/test-sheets' },
+    reuseExistingServer: !process.env.CI,
+    timeout: 180_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+  },
+});
