@@ -76,11 +76,16 @@ function unitTally(): Tally {
   return { passed: count(report.numPassedTests), failed: count(report.numFailedTests) + brokenFiles };
 }
 
-/** Playwright's stats: expected passed, unexpected failed, flaky passed on a retry. */
+/**
+ * Playwright's stats: expected passed, unexpected failed, flaky passed on a
+ * retry; an error outside any test (a web server that did not start) fails too.
+ */
 function e2eTally(): Tally {
-  const stats = readReport(E2E_REPORT)?.stats as Record<string, unknown> | undefined;
+  const report = readReport(E2E_REPORT);
+  const stats = report?.stats as Record<string, unknown> | undefined;
   if (!stats) return { passed: 0, failed: 0 };
-  return { passed: count(stats.expected) + count(stats.flaky), failed: count(stats.unexpected) };
+  const errors = Array.isArray(report?.errors) ? report.errors.length : 0;
+  return { passed: count(stats.expected) + count(stats.flaky), failed: count(stats.unexpected) + errors };
 }
 
 function closingLine(): string {
