@@ -18,6 +18,8 @@ export interface PrefFailures {
   set?: FailingKeys;
   remove?: FailingKeys;
   clear?: boolean;
+  /** The rejection's message; by default it names the operation and key. */
+  message?: string;
 }
 
 /** A camera answer: a data URL, or the error the camera rejects with. */
@@ -154,7 +156,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const prefOp = (call: PrefCall, failing: boolean): void => {
     if (failing) {
       calls.prefs.push({ ...call, failed: true });
-      throw new Error(`Preference store failed: ${call.op}${call.key === undefined ? '' : ` ${call.key}`}`);
+      throw new Error(
+        failPrefs.message ??
+          `Preference store failed: ${call.op}${call.key === undefined ? '' : ` ${call.key}`}`,
+      );
     }
     calls.prefs.push(call);
   };
