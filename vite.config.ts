@@ -52,7 +52,9 @@ function cspMeta(policy: string): Plugin {
       order: 'post',
       handler: (page, ctx) =>
         // The dev server injects its own client; the policy belongs to built pages.
-        ctx.server ? page : page.replace('<!--csp-->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`),
+        ctx.server
+          ? page
+          : page.replace('<!--csp-->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`),
     },
   };
 }

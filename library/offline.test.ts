@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBridge } from '../platform/bridge.ts';
 import { createFakeBridge } from '../platform/fake-bridge.ts';
-import { idFromFilename, listPublicSheets, safeFilename, sheetFilename, writeSheetPublic } from './offline.ts';
+import {
+  idFromFilename,
+  listPublicSheets,
+  safeFilename,
+  sheetFilename,
+  writeSheetPublic,
+} from './offline.ts';
 
 afterEach(() => setBridge(null));
 

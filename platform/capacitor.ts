@@ -59,7 +59,9 @@ export async function takePhoto(): Promise<string> {
 }
 
 export async function hapticImpact(style: 'LIGHT' | 'MEDIUM' | 'HEAVY'): Promise<void> {
-  await Haptics.impact({ style: ImpactStyle[style === 'LIGHT' ? 'Light' : style === 'HEAVY' ? 'Heavy' : 'Medium'] });
+  await Haptics.impact({
+    style: ImpactStyle[style === 'LIGHT' ? 'Light' : style === 'HEAVY' ? 'Heavy' : 'Medium'],
+  });
 }
 export async function hapticSelection(): Promise<void> {
   // The tick is only given between selectionStart and selectionEnd.

@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state.ts';
 import { setUpPage, text, toasts } from './test-dom.ts';
 import type { ViewName } from './types.ts';
-import { goBack, NAVIGATE, popHistory, pushHistory, registerViewLeave, switchView, viewHistory } from './views.ts';
+import {
+  goBack,
+  NAVIGATE,
+  popHistory,
+  pushHistory,
+  registerViewLeave,
+  switchView,
+  viewHistory,
+} from './views.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
