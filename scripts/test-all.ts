@@ -35,7 +35,9 @@ const STEPS: Step[] = [
 ];
 
 function runStep(step: Step): Promise<number> {
-  console.log(`\n▶ ${step.name}: ${[step.command.replace(`${BIN}/`, ''), ...step.args].join(' ')}`);
+  const program = step.command === process.execPath ? 'node' : step.command.replace(`${BIN}/`, '');
+  const args = step.args.map((arg) => arg.replace(`${ROOT}/`, ''));
+  console.log(`\n▶ ${step.name}: ${[program, ...args].join(' ')}`);
   return new Promise((done) => {
     const child = spawn(step.command, step.args, { cwd: ROOT, stdio: 'inherit' });
     child.on('error', (err) => {
