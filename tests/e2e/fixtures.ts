@@ -163,6 +163,13 @@ export interface AppHelpers {
   toast(text: string | RegExp): Locator;
   rows(): Locator;
   row(id: string): Locator;
+  /**
+   * Puts a recorder in place of a named global handler (the registry the app
+   * exposes as \`window.tavlo\`); \`calls(name)\` gives the arguments of each call,
+   * the trailing event left out.
+   */
+  spyHandler(name: string): Promise<void>;
+  calls(name: string): Promise<unknown[][]>;
   /** Console errors matching this are expected in this test. */
   allowConsoleError(pattern: RegExp): void;
   /** The errors seen so far (page errors, console errors, CSP violations). */
@@ -310,6 +317,29 @@ export const test = base.extend<{ guard: Guard; app: AppHelpers }>({
       },
       row(id) {
         return page.locator(`#sheetList .sheet-row[data-id="${cssString(id)}"]`);
+      },
+      async spyHandler(name) {
+        await page.evaluate((handler) => {
+          const w = window as unknown as {
+            tavlo?: Record<string, (...args: unknown[]) => unknown>;
+            __tavloSpied?: Record<string, unknown[][]>;
+          };
+          if (!w.tavlo) throw new Error('the app exposes no handler registry');
+          w.__tavloSpied = w.__tavloSpied ?? {};
+          const spied = w.__tavloSpied;
+          spied[handler] = [];
+          w.tavlo[handler] = (...args: unknown[]) => {
+            spied[handler]?.push(args.filter((a) => !(a instanceof Event)));
+          };
+        }, name);
+      },
+      async calls(name) {
+        return page.evaluate(
+          (handler) =>
+            (window as unknown as { __tavloSpied?: Record<string, unknown[][]> }).__tavloSpied?.[handler] ??
+            [],
+          name,
+        );
       },
       allowConsoleError(pattern) {
         guard.allowed.push(pattern);

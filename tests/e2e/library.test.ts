@@ -112,6 +112,7 @@ test.describe('stars', () => {
       catalog: makeCatalog(3),
       manifest: {},
     });
+    await app.spyHandler('openSheet');
     const star = app.row('s-0002').locator('.star-btn');
     await expect(star).toHaveText('☆');
     await star.click();
@@ -131,6 +132,11 @@ test.describe('stars', () => {
     await expect(star).not.toHaveClass(/\bon\b/);
     await expect(star).toHaveText('☆');
     expect(JSON.parse((await app.storage()).starredIds ?? 'null')).toEqual([]);
+    expect(await app.calls('openSheet')).toEqual([]);
+
+    // The same row, tapped outside its buttons, does open the sheet.
+    await app.row('s-0002').locator('.sheet-title').click();
+    expect(await app.calls('openSheet')).toEqual([['s-0002']]);
   });
 
   test('stars survive a restart and fill the Starred chip', async ({ app, page }) => {

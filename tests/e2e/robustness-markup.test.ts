@@ -66,8 +66,12 @@ test.describe('markup in catalog texts and ids', () => {
     expect(await pwned(page)).toBeUndefined();
   });
 
-  test('stars and chips on such sheets keep their ids intact and run no script', async ({ app, page }) => {
+  test('stars, chips and row taps on such sheets keep their ids intact and run no script', async ({
+    app,
+    page,
+  }) => {
     await app.start({ storage: { appTier: 'dovrel' }, catalog: EVIL, manifest: {} });
+    await app.spyHandler('openSheet');
     for (const id of IDS) {
       await app.row(id).locator('.star-btn').click();
       await expect(app.row(id).locator('.star-btn')).toHaveClass(/\bon\b/);
@@ -95,6 +99,10 @@ test.describe('markup in catalog texts and ids', () => {
     await expect(app.row(IDS[0] ?? '')).toBeVisible();
     await page.locator('#searchInput').fill("'quoted'");
     await expect(app.row(IDS[2] ?? '')).toBeVisible();
+    expect(await app.calls('openSheet')).toEqual([]);
+    await page.locator('#searchClose').click();
+    for (const id of IDS) await app.row(id).locator('.sheet-title').click();
+    expect(await app.calls('openSheet')).toEqual(IDS.map((id) => [id]));
     expect(await pwned(page)).toBeUndefined();
   });
 

@@ -68,6 +68,10 @@ for (const key of KEYS) {
           expect((await page.locator('body').innerText()).trim()).not.toBe('');
           const outcome = (await failed.count()) > 0 ? 'failure screen' : 'library';
           test.info().annotations.push({ type: 'outcome', description: outcome });
+          // No bad value names a tier, so the app waits for one.
+          if (key === 'appTier' && outcome === 'library') {
+            await expect(page.locator('#sheetList .empty-state')).toContainText('Loading…');
+          }
           // The controls still work where the library came up.
           if (outcome === 'library') {
             await page.locator('#chips [data-chip="starred"]').click();

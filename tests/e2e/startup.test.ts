@@ -134,6 +134,51 @@ test.describe('start-up', () => {
     expect((await app.storage()).offlineMode).toBe('1');
   });
 
+  test('sheets saved in the Documents folder, at any depth, count as available offline', async ({
+    app,
+    page,
+  }) => {
+    await app.start({
+      bridge: {
+        prefs: false,
+        fs: {
+          'DovrelSheets/cocktail/Tune 0001_Dm_s-0001.pdf': 'JVBERg==',
+          'DovrelSheets/elsewhere/deeper/Tune_s-0003.pdf': 'JVBERg==',
+          'DovrelSheets/notes_s-0004.txt': 'aGk=',
+          'DovrelSheets/Tune_s 0005.pdf': 'JVBERg==',
+          'Other/Tune_s-0002.pdf': 'JVBERg==',
+        },
+      },
+      storage: { appTier: 'dovrel' },
+      catalog: makeCatalog(5),
+      manifest: {},
+    });
+    await expect(page.locator('.status-box')).toContainText(statusText(5, 2));
+    for (const [id, mark] of [
+      ['s-0001', '✓'],
+      ['s-0002', '✗'],
+      ['s-0003', '✓'],
+      ['s-0004', '✗'],
+      ['s-0005', '✗'],
+    ]) {
+      await expect(app.row(id).locator('.badge')).toHaveText(mark);
+    }
+  });
+
+  test('saved sheets do not count in the own tier, so stored offline mode is switched off', async ({
+    app,
+    page,
+  }) => {
+    const own = { own_1_abcde: { id: 'own_1_abcde', title: 'Mine', file: 'TavloOwn/m.pdf', own: true } };
+    await app.start({
+      bridge: { prefs: false, fs: { 'DovrelSheets/Tune_s-0001.pdf': 'JVBERg==' } },
+      storage: { appTier: 'own', offlineMode: '1', myCatalog: JSON.stringify(own) },
+    });
+    await expect(page.locator('.status-box')).toContainText(statusText(1, 0));
+    await expect(page.locator('#offlineToggleBtn')).toHaveText('⚡');
+    expect((await app.storage()).offlineMode).toBe('');
+  });
+
   test('the splash screen is hidden at the end of a successful start', async ({ app }) => {
     await app.start({
       bridge: { prefs: { appTier: 'dovrel', lastSync: String(Date.now()) } },
