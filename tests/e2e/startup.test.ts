@@ -24,14 +24,12 @@ test.describe('start-up', () => {
     page,
     request,
   }) => {
-    const catalog = (await (await request.get('/data/catalog.json')).json()) as Record<
-      string,
-      { archived?: unknown }
-    >;
-    const manifest = (await (await request.get('/bundled-sheets/manifest.json')).json()) as Record<
-      string,
-      string
-    >;
+    const catalogRes = await request.get('/data/catalog.json');
+    const manifestRes = await request.get('/bundled-sheets/manifest.json');
+    expect(catalogRes.ok(), 'the app ships data/catalog.json').toBe(true);
+    expect(manifestRes.ok(), 'the app ships bundled-sheets/manifest.json').toBe(true);
+    const catalog = (await catalogRes.json()) as Record<string, { archived?: unknown }>;
+    const manifest = (await manifestRes.json()) as Record<string, string>;
     const shown = Object.keys(catalog).filter((id) => !catalog[id]?.archived);
     const offline = shown.filter((id) => id in manifest).length;
     expect(shown.length).toBeGreaterThan(0);
