@@ -139,6 +139,33 @@ test.describe('stars', () => {
     expect(await app.calls('openSheet')).toEqual([['s-0002']]);
   });
 
+  test('a star whose store write fails changes only in memory: no redraw, no message', async ({
+    app,
+    page,
+  }) => {
+    await app.start({
+      bridge: {
+        prefs: { appTier: 'dovrel', lastSync: String(Date.now()) },
+        failPrefs: { set: ['starredIds'] },
+      },
+      catalog: makeCatalog(3),
+      manifest: {},
+    });
+    const star = app.row('s-0001').locator('.star-btn');
+    await star.click();
+    await expect
+      .poll(
+        async () => (await app.bridge()).calls.prefs.filter((c) => c.key === 'starredIds' && c.failed).length,
+      )
+      .toBe(1);
+    await expect(star).not.toHaveClass(/\bon\b/);
+    await expect(app.toast(/Starred/)).toHaveCount(0);
+    // The next redraw shows the set as it now is in memory.
+    await page.locator('#chips [data-chip="starred"]').click();
+    await expect(app.rows()).toHaveCount(1);
+    await expect(app.row('s-0001').locator('.star-btn')).toHaveClass(/\bon\b/);
+  });
+
   test('stars survive a restart and fill the Starred chip', async ({ app, page }) => {
     await app.start({ storage: { appTier: 'dovrel' }, catalog: makeCatalog(4), manifest: {} });
     await app.row('s-0003').locator('.star-btn').click();
@@ -235,6 +262,28 @@ test.describe('the list', () => {
     await page.locator('#searchBtn').click();
     await page.locator('#searchInput').fill('tune');
     await expect(chips).toHaveCount(0);
+  });
+
+  test('a live broadcast that the user leads shows its line from the next redraw on', async ({
+    app,
+    page,
+  }) => {
+    await page.route(/\/sheets\/live\/api\.php\?action=find_my_session/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"sid":"abc123"}' }),
+    );
+    await app.start({ storage: { appTier: 'dovrel' }, catalog: makeCatalog(3), manifest: {} });
+    await expect.poll(() => app.requests(/find_my_session/).length).toBe(1);
+    const live = page.locator('#sheetList').getByText('Sheets you open broadcast to band');
+    await expect(async () => {
+      await page.locator('#chips [data-chip="all"]').click();
+      await expect(live).toBeVisible({ timeout: 200 });
+    }).toPass();
+    await expect(page.locator('#sheetList')).toContainText(
+      '🟢 Live · Sheets you open broadcast to band · 📋 copy follow link · stop',
+    );
+    // An empty list never shows it.
+    await page.locator('#chips [data-chip="tarnel-books"]').click();
+    await expect(live).toHaveCount(0);
   });
 
   test('an empty list under a chip says "No sheets match" and shows no status box', async ({ app, page }) => {

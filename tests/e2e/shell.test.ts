@@ -140,6 +140,47 @@ test.describe('views and navigation', () => {
   });
 });
 
+test.describe('handlers that leave the app', () => {
+  const cases = [
+    { handler: 'gotoLive', page: /\/sheets\/$/, offline: 'Live needs internet' },
+    { handler: 'openSite', page: /\/sheets\/$/, offline: 'Need internet' },
+    { handler: 'gotoReminders', page: /\/reminders\/$/, offline: 'Reminders need internet' },
+  ];
+  for (const c of cases) {
+    test(`${c.handler} takes the whole web view to the server's page when online`, async ({ app, page }) => {
+      await startDovrel(app);
+      await page.route(c.page, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: '<!doctype html><title>server page</title>',
+        }),
+      );
+      await page.evaluate((name) => {
+        (window as unknown as { tavlo: Record<string, () => void> }).tavlo[name]?.();
+      }, c.handler);
+      await page.waitForURL(c.page);
+    });
+
+    test(`${c.handler} while offline says "${c.offline}" and stays in the app`, async ({
+      app,
+      page,
+      context,
+    }) => {
+      await startDovrel(app);
+      await page.locator('#bottomNav .nav-btn[data-view="tuner"]').click();
+      await context.setOffline(true);
+      await page.evaluate((name) => {
+        (window as unknown as { tavlo: Record<string, () => void> }).tavlo[name]?.();
+      }, c.handler);
+      await expect(app.toast(c.offline)).toHaveClass(/\btoast-orange\b/);
+      // Only "live" is a view switch, and it ends in the library.
+      await expect(page.locator('#title')).toHaveText(c.handler === 'gotoLive' ? '📚 Sheets' : '🎹 Tuner');
+      expect(new URL(page.url()).pathname).toBe('/');
+    });
+  }
+});
+
 test.describe('network state', () => {
   test('the offline bar shows when the device goes offline; Retry reports "Still offline"', async ({
     app,
@@ -204,4 +245,31 @@ test.describe('network state', () => {
     await expect(app.rows()).toHaveCount(3);
     expect((await app.storage()).offlineMode).toBe('');
   });
+});
+
+test.describe('the tier in the top bar', () => {
+  const GOLD = 'rgb(201, 163, 93)';
+  const tiers = [
+    { tier: 'dovrel', suffix: ' · 🎼 Tavlo', gold: true, serverButtons: true },
+    { tier: 'own', suffix: ' · 📁 Your sheets', gold: false, serverButtons: false },
+    { tier: 'local', suffix: ' · 📶 Local', gold: false, serverButtons: false },
+  ];
+  for (const t of tiers) {
+    test(`the ${t.tier} tier shows "${t.suffix.trim()}" after the title and ${t.serverButtons ? 'shows' : 'hides'} the live-link and sync buttons`, async ({
+      app,
+      page,
+    }) => {
+      await app.start({ storage: { appTier: t.tier }, catalog: SONGS, manifest: {} });
+      const after = await page.locator('.tier-suffix').evaluate((el) => {
+        const style = getComputedStyle(el, '::after');
+        return { content: style.content, color: style.color };
+      });
+      expect(after.content).toBe(JSON.stringify(t.suffix));
+      if (t.gold) expect(after.color).toBe(GOLD);
+      else expect(after.color).not.toBe(GOLD);
+      await expect(page.locator('#liveLinkBtn')).toBeVisible({ visible: t.serverButtons });
+      await expect(page.locator('#syncBtn')).toBeVisible({ visible: t.serverButtons });
+      await expect(page.locator('#title')).toHaveText('📚 Sheets');
+    });
+  }
 });
