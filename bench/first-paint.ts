@@ -1,0 +1,161 @@
+/**
+ * First contentful paint of the shell under 4× CPU throttling, against a plain
+ * static page served by the same server from the same folder.
+ */
+import type { Browser } from '@playwright/test';
+import {
+  heading,
+  LIST_DRAWN,
+  launchChromium,
+  libraryCatalog,
+  ms,
+  newBenchContext,
+  printTable,
+  ratio,
+  type ServedApp,
+  seedLibraryUser,
+  serveApp,
+  summarize,
+} from './browser-helpers.ts';
+
+const CPU_SLOWDOWN = 4;
+const WARMUP_RUNS = 3;
+const RUNS = 30;
+const PLAIN_PAGE = 'bench-plain.html';
+
+/** A small page with a heading and a few lines of text, no style sheet and no script. */
+const PLAIN_HTML = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Plain page</title>
+  </head>
+  <body>
+    <h1>Tavlo Music Tools</h1>
+    <p>Sheet music for the wedding band, ready on stage.</p>
+    <p>Search the library, open a sheet, turn its pages.</p>
+    <p>Tune, keep time and record the rehearsal.</p>
+  </body>
+</html>
+`;
+
+type Variant = 'plain' | 'shell, new user' | 'shell, library user';
+const VARIANTS: Variant[] = ['plain', 'shell, new user', 'shell, library user'];
+
+interface Run {
+  fcp: number;
+  /** When the library list was first drawn into the document (library user only). */
+  rows: number;
+}
+
+interface PaintWindow {
+  __benchRowsAt?: number;
+}
+
+/** Notes when the library list is first drawn (rows, or an empty screen). */
+function watchList(): void {
+  const w = window as unknown as PaintWindow;
+  const seen = () => {
+    if (w.__benchRowsAt === undefined && document.querySelector('#sheetList > *'))
+      w.__benchRowsAt = performance.now();
+    return w.__benchRowsAt !== undefined;
+  };
+  new MutationObserver((_, observer) => {
+    if (seen()) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function oneRun(browser: Browser, server: ServedApp, variant: Variant): Promise<Run> {
+  const baseUrl = server.url;
+  const context = await newBenchContext(browser);
+  try {
+    if (variant === 'shell, library user') {
+      await seedLibraryUser(context);
+      await libraryCatalog(context, server.appDir);
+      await context.addInitScript(watchList);
+    }
+    const page = await context.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const url = variant === 'plain' ? new URL(PLAIN_PAGE, baseUrl).href : baseUrl;
+    await page.goto(url, { waitUntil: 'load' });
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const find = () =>
+            performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime;
+          const now = find();
+          if (now !== undefined) return resolve(now);
+          new PerformanceObserver(() => {
+            const t = find();
+            if (t !== undefined) resolve(t);
+          }).observe({ type: 'paint', buffered: true });
+          setTimeout(() => resolve(Number.NaN), 10_000);
+        }),
+    );
+    let rows = Number.NaN;
+    if (variant === 'shell, library user') {
+      await page.waitForSelector(LIST_DRAWN, { timeout: 20_000 });
+      rows = await page.evaluate(() => (window as unknown as PaintWindow).__benchRowsAt ?? Number.NaN);
+    }
+    return { fcp, rows };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchFirstPaint(): Promise<void> {
+  const server = await serveApp({ [PLAIN_PAGE]: PLAIN_HTML });
+  const browser = await launchChromium();
+  const runs = new Map<Variant, Run[]>(VARIANTS.map((v) => [v, []]));
+  const catalogNote = await (async () => {
+    const probe = await newBenchContext(browser);
+    const note = await libraryCatalog(probe, server.appDir);
+    await probe.close();
+    return note;
+  })();
+  try {
+    // Interleaved, so that drifts of the machine touch every page alike.
+    for (let i = 0; i < WARMUP_RUNS + RUNS; i++) {
+      for (const variant of VARIANTS) {
+        const run = await oneRun(browser, server, variant);
+        if (i >= WARMUP_RUNS && Number.isFinite(run.fcp)) runs.get(variant)?.push(run);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+
+  heading(`First contentful paint under ${CPU_SLOWDOWN}× CPU throttling (Chromium)`, [
+    `FCP = the "first-contentful-paint" entry of performance.getEntriesByType('paint'), ms from navigation start.`,
+    `Each run: a fresh browser context (empty cache and storage), CDP Emulation.setCPUThrottlingRate {rate: ${CPU_SLOWDOWN}}`,
+    'set before navigation, the page loaded from the reference server on loopback.',
+    `Pages: plain = ${PLAIN_PAGE} (a heading and three lines of text, no CSS or JS), served from the same`,
+    'folder as the built app; shell = the built app at /, as a new user (no stored tier) and as a returning',
+    `library user (tier "dovrel" with a recent sync, ${catalogNote}).`,
+    '"list drawn" = when the library list was first inserted into #sheetList (not a paint: it shows how',
+    'long after the first paint the library itself appears; the shell draws it after the load event).',
+    `${RUNS} runs per page after ${WARMUP_RUNS} warm-up runs, pages interleaved. Ratio = shell ÷ plain.`,
+  ]);
+  const plain = summarize((runs.get('plain') ?? []).map((r) => r.fcp));
+  const rows: string[][] = [];
+  for (const variant of VARIANTS) {
+    const list = runs.get(variant) ?? [];
+    const fcp = summarize(list.map((r) => r.fcp));
+    const rowsAt = summarize(list.map((r) => r.rows).filter(Number.isFinite));
+    rows.push([
+      variant,
+      String(fcp.n),
+      ms(fcp.median),
+      ms(fcp.p95),
+      ratio(fcp.median / plain.median),
+      ratio(fcp.p95 / plain.p95),
+      rowsAt.n ? ms(rowsAt.median) : '—',
+    ]);
+  }
+  printTable(['page', 'runs', 'FCP med', 'FCP p95', 'med ÷ plain', 'p95 ÷ plain', 'list drawn med'], rows);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchFirstPaint();

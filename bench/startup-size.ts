@@ -1,0 +1,198 @@
+/**
+ * Start-up weight: the JavaScript and CSS a start of the app loads, in gzip
+ * bytes, taken from what the built index.html references and confirmed by
+ * recording what Chromium requests while the app starts. pdf.js must not be
+ * among them: the viewer loads it on demand.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from '@playwright/test';
+import {
+  DIST_DIR,
+  ensureBuilt,
+  heading,
+  kb,
+  LIST_DRAWN,
+  launchChromium,
+  libraryCatalog,
+  newBenchContext,
+  printTable,
+  type ServedApp,
+  seedLibraryUser,
+  serveApp,
+} from './browser-helpers.ts';
+
+const CODE_FILE = /\.(m?js|css)$/i;
+
+function gzipBytes(buf: Buffer): number {
+  return gzipSync(buf, { level: 9 }).length;
+}
+
+/** Paths (relative to dist/) of scripts, style sheets and module preloads that index.html names. */
+export function referencedByIndex(indexHtml: string): string[] {
+  const found = new Set<string>();
+  const attr = (tag: string, name: string) =>
+    new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];
+  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    let ref: string | undefined;
+    if (/^<script/i.test(tag)) ref = attr(tag, 'src');
+    else {
+      const rel = attr(tag, 'rel')?.toLowerCase() ?? '';
+      if (/\b(stylesheet|modulepreload|preload)\b/.test(rel)) ref = attr(tag, 'href');
+    }
+    if (!ref || /^[a-z]+:/i.test(ref) || ref.startsWith('//')) continue;
+    const path = ref.replace(/^\.?\//, '').split(/[?#]/)[0] ?? '';
+    if (CODE_FILE.test(path)) found.add(path);
+  }
+  return [...found];
+}
+
+function allCodeFiles(dir: string, base = dir): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...allCodeFiles(path, base));
+    else if (CODE_FILE.test(name)) out.push(relative(base, path));
+  }
+  return out;
+}
+
+/**
+ * How long no new request may start before start-up counts as done (a request
+ * left open, such as a long poll, does not hold it up).
+ */
+const QUIET_MS = 1000;
+const QUIET_CAP_MS = 15_000;
+
+/** The JS and CSS files (relative to the app folder) Chromium requests while the app starts. */
+async function requestedAtStart(
+  browser: Browser,
+  server: ServedApp,
+  libraryUser: boolean,
+): Promise<{ files: string[]; note: string }> {
+  const context = await newBenchContext(browser);
+  let note = 'no stored tier';
+  if (libraryUser) {
+    await seedLibraryUser(context);
+    note = `tier "dovrel", ${await libraryCatalog(context, server.appDir)}`;
+  }
+  const page = await context.newPage();
+  const seen = new Set<string>();
+  const origin = new URL(server.url).origin;
+  let lastActivity = Date.now();
+  page.on('request', (req) => {
+    lastActivity = Date.now();
+    const u = new URL(req.url());
+    const type = req.resourceType();
+    if (u.origin !== origin) return;
+    if (type === 'script' || type === 'stylesheet' || CODE_FILE.test(u.pathname)) {
+      seen.add(decodeURIComponent(u.pathname.replace(/^\//, '')));
+    }
+  });
+  await page.goto(server.url, { waitUntil: 'load' });
+  await page.waitForSelector(LIST_DRAWN, { timeout: QUIET_CAP_MS }).catch(() => {});
+  // Whatever start-up imports on demand after that still counts.
+  const started = Date.now();
+  while (Date.now() - started < QUIET_CAP_MS && Date.now() - lastActivity < QUIET_MS) {
+    await page.waitForTimeout(100);
+  }
+  await context.close();
+  return { files: [...seen], note };
+}
+
+const isPdfChunk = (name: string) => /pdf/i.test(name);
+/**
+ * Messages only pdf.js's own code carries, to catch it inlined into a chunk
+ * of another name (the app's viewer may name its API, so API names are no proof).
+ */
+const PDFJS_MARKS = ['Setting up fake worker failed', 'No "GlobalWorkerOptions.workerSrc" specified'];
+
+export async function benchStartupSize(): Promise<void> {
+  ensureBuilt();
+  const indexHtml = readFileSync(join(DIST_DIR, 'index.html'), 'utf8');
+  const fromIndex = referencedByIndex(indexHtml);
+
+  const server = await serveApp();
+  const browser = await launchChromium();
+  let newUserRun: { files: string[]; note: string };
+  let libraryRun: { files: string[]; note: string };
+  try {
+    newUserRun = await requestedAtStart(browser, server, false);
+    libraryRun = await requestedAtStart(browser, server, true);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+
+  const newUser = newUserRun.files;
+  const library = libraryRun.files;
+  const startup = [...new Set([...fromIndex, ...newUser, ...library])].sort();
+  const rows: string[][] = [];
+  let totalRaw = 0;
+  let totalGz = 0;
+  let jsGz = 0;
+  let cssGz = 0;
+  const pdfMarksFound: string[] = [];
+  for (const name of startup) {
+    const buf = readFileSync(join(DIST_DIR, name));
+    const gz = gzipBytes(buf);
+    totalRaw += buf.length;
+    totalGz += gz;
+    if (/\.css$/i.test(name)) cssGz += gz;
+    else jsGz += gz;
+    const text = buf.toString('utf8');
+    for (const mark of PDFJS_MARKS) if (text.includes(mark)) pdfMarksFound.push(`${name}: "${mark}"`);
+    const yes = (list: string[]) => (list.includes(name) ? 'yes' : '—');
+    rows.push([name, kb(buf.length), `${gz} B`, kb(gz), yes(fromIndex), yes(newUser), yes(library)]);
+  }
+  rows.push(['total', kb(totalRaw), `${totalGz} B`, kb(totalGz), '', '', '']);
+
+  const everything = allCodeFiles(DIST_DIR);
+  const everythingGz = everything.reduce((sum, f) => sum + gzipBytes(readFileSync(join(DIST_DIR, f))), 0);
+  const later = everything.filter((f) => !startup.includes(f)).sort();
+  const pdfChunks = everything.filter(isPdfChunk);
+  const pdfInStartup = startup.filter(isPdfChunk);
+
+  heading('Start-up size: JavaScript and CSS loaded by a start of the app (gzip -9)', [
+    'Files: those dist/index.html references (script src, stylesheet, modulepreload), united with the',
+    'JS/CSS Chromium requested while the app started, once as a new user (no stored tier) and once as',
+    `a returning library user (${libraryRun.note}), each in a fresh context until the list was drawn`,
+    `and no new request had started for ${QUIET_MS} ms.`,
+    'Sizes: the built files on disk; gzip by node:zlib at level 9.',
+  ]);
+  printTable(['file', 'raw', 'gzip', 'gzip kB', 'index.html', 'new user', 'library'], rows);
+  console.log('');
+  printTable(
+    ['summary', 'value'],
+    [
+      ['start-up JS (gzip)', kb(jsGz)],
+      ['start-up CSS (gzip)', kb(cssGz)],
+      ['start-up JS + CSS (gzip)', kb(totalGz)],
+      ['all built JS + CSS (gzip)', kb(everythingGz)],
+      [
+        'start-up share of all built JS + CSS',
+        everythingGz ? `${((100 * totalGz) / everythingGz).toFixed(1)} %` : '—',
+      ],
+    ],
+  );
+  console.log(`Built JS/CSS not loaded at start-up (on demand): ${later.length ? later.join(', ') : 'none'}`);
+  console.log('');
+  const pdfAbsent = pdfInStartup.length === 0 && pdfMarksFound.length === 0;
+  console.log(
+    `pdf.js at start-up: ${pdfAbsent ? 'ABSENT' : 'PRESENT'}` +
+      (pdfInStartup.length ? ` (chunks: ${pdfInStartup.join(', ')})` : '') +
+      (pdfMarksFound.length ? ` (pdf.js texts in ${pdfMarksFound.join('; ')})` : ''),
+  );
+  if (pdfChunks.length) {
+    const pdfGz = pdfChunks.reduce((sum, f) => sum + gzipBytes(readFileSync(join(DIST_DIR, f))), 0);
+    console.log(
+      `pdf.js chunks in the build (loaded on demand): ${pdfChunks.join(', ')} = ${kb(pdfGz)} gzip, ` +
+        `${(pdfGz / Math.max(1, totalGz)).toFixed(2)}× the whole start-up`,
+    );
+  } else {
+    console.log('The build has no chunk named after pdf (pdf.js is not part of the build yet).');
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchStartupSize();
