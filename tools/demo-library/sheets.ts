@@ -90,8 +90,9 @@ export function sheetPages(id: string, entry: DemoEntry): string[] {
   if (written && isWritten(entry)) return [`X:1\n${written.abc}`];
   const spec = musicSpec(id, entry);
   const pages = pageCount(spec.seed);
+  const firstStrains = 2 + (hashText(`strains:${spec.seed}`) % 2);
   return Array.from({ length: pages }, (_, i) => {
-    const strains = i === 0 ? 2 + (hashText(`strains:${spec.seed}`) % 2) : 3;
+    const strains = i === 0 ? firstStrains : 3;
     const body = writeTune({
       key: spec.tonality,
       metre: spec.metre,
@@ -100,7 +101,12 @@ export function sheetPages(id: string, entry: DemoEntry): string[] {
       seed: `${spec.seed}:${i}`,
       clef: spec.clef,
     });
-    // Later pages go on from where page 1 stopped: parts C, D…, no tempo mark.
-    return `X:${i + 1}\n${i === 0 ? body : body.replace(/^Q:.*\n/m, '').replace(/^P:([A-Z])$/gm, (_, p: string) => `P:${String.fromCharCode(p.charCodeAt(0) + 2 + 4 * (i - 1))}`)}`;
+    if (i === 0) return `X:1\n${body}`;
+    // Later pages go on from where the page before stopped (parts C, D…), with no tempo mark.
+    const before = firstStrains + 3 * (i - 1);
+    const relabelled = body
+      .replace(/^Q:.*\n/m, '')
+      .replace(/^P:([A-Z])$/gm, (_, p: string) => `P:${String.fromCharCode(p.charCodeAt(0) + before)}`);
+    return `X:${i + 1}\n${relabelled}`;
   });
 }
