@@ -59,7 +59,7 @@ async function main(): Promise<void> {
       join(ASSETS_DIR, 'bodies.pdf'),
       await slimPdf(await joinPdfs(pages), 'Tavlo demo music pages'),
     );
-    await writeFile(join(ASSETS_DIR, 'bodies.json'), `${JSON.stringify(bodies, null, 1)}\n`);
+    await writeFile(join(ASSETS_DIR, 'bodies.json'), `${JSON.stringify(bodies, null, 2)}\n`);
   } finally {
     await engraver.close();
   }
