@@ -297,12 +297,18 @@ describe('filteredSheets', () => {
     expect(ids()).toEqual(['erev']);
   });
 
-  it('sees an entry edited in place and a replaced catalog', () => {
+  it('sees entries edited, added and removed in place, and a replaced catalog', () => {
     state.query = 'bridal';
     expect(ids()).toEqual(['bridal']);
     state.catalog.bridal.title = 'Wedding March';
     state.catalog.hava.composer = 'Bridal Band';
     expect(ids()).toEqual(['hava']);
+    state.catalog.added = { title: 'Bridal Polka' };
+    state.catalog.hava.archived = true;
+    expect(ids()).toEqual(['added']);
+    delete state.catalog.added;
+    state.catalog.canon.key = 'Bridal';
+    expect(ids()).toEqual(['canon']);
     state.catalog = { x: { title: 'Bridal Waltz' } };
     expect(ids()).toEqual(['x']);
   });

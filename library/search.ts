@@ -4,12 +4,16 @@
  * and either the catalog's own order or a typo-tolerant match score.
  *
  * `normalize`, `levenshtein` and `fuzzyScore` are the plain scoring rules.
- * `filterSheets` gives exactly the same scores through a faster path: each
- * entry's lower-cased, folded and word-split texts are cached on the entry
- * object (and checked against the field text, so an edited entry is
- * re-derived), and within one search every distinct catalog word is compared
- * with each query word only once. `search.test.ts` holds the fast path to the
- * plain rules.
+ * `filterSheets` gives exactly the same scores through a faster path:
+ * - each entry's lower-cased, folded and word-split texts are cached on the
+ *   entry object and re-derived when a field's text changes;
+ * - the kept entries are laid out as an index (word ids, entries by word,
+ *   entries by key) that is reused only while the kept entries and their
+ *   texts are the same ones, checked on every call;
+ * - a search compares each query word once with each distinct word, finds
+ *   "contains" matches through the words that hold the query's longest
+ *   piece, and scores words only for entries that can pass 30.
+ * `search.test.ts` holds this path to the plain rules of `search-reference.ts`.
  *
  * Imports only `shell/state.ts` and `shell/types.ts`.
  */
@@ -123,9 +127,16 @@ function editDistance(a: string, b: string): number {
 /** Bit-parallel edit distance (Myers/Hyyrö) for a pattern of at most 32 code units. */
 function myers32(a: string, b: string): number {
   const n = a.length;
+  for (let i = 0; i < n; i++) PEQ[a.charCodeAt(i)] |= 1 << i;
+  const score = myersWithPattern(n, b);
+  for (let i = 0; i < n; i++) PEQ[a.charCodeAt(i)] = 0;
+  return score;
+}
+
+/** Edit distance of `b` to the pattern of length `n` (1 to 32) whose masks are in PEQ. */
+function myersWithPattern(n: number, b: string): number {
   const m = b.length;
   const last = 1 << (n - 1);
-  for (let i = 0; i < n; i++) PEQ[a.charCodeAt(i)] |= 1 << i;
   let pv = -1;
   let mv = 0;
   let score = n;
@@ -141,7 +152,6 @@ function myers32(a: string, b: string): number {
     pv = (pv << 1) | ~(xv | mv);
     mv &= xv;
   }
-  for (let i = 0; i < n; i++) PEQ[a.charCodeAt(i)] = 0;
   return score;
 }
 
@@ -181,12 +191,13 @@ interface FieldForms {
   words: Int32Array;
 }
 
+/** Never changed once made: a changed field gives the entry a new record. */
 interface EntryForms {
-  generation: number;
-  title: FieldForms;
-  composer: FieldForms;
-  keySrc: string;
-  keyLower: string;
+  readonly generation: number;
+  readonly title: FieldForms;
+  readonly composer: FieldForms;
+  readonly keySrc: string;
+  readonly keyLower: string;
 }
 
 // Every distinct lower-cased catalog word gets an id, so that one search
@@ -197,6 +208,7 @@ const MAX_WORDS = 200_000;
 let _generation = 0;
 let _wordIds = new Map<string, number>();
 let _words: string[] = [];
+let _foldedWords: string[] = [];
 
 const ENTRY_FORMS = new WeakMap<CatalogEntry, EntryForms>();
 
@@ -211,6 +223,7 @@ function wordId(word: string): number {
   if (id === undefined) {
     id = _words.length;
     _words.push(word);
+    _foldedWords.push(normalize(word));
     _wordIds.set(word, id);
   }
   return id;
@@ -228,103 +241,320 @@ function entryForms(entry: CatalogEntry): EntryForms {
   const title = textOf(entry.title);
   const composer = textOf(entry.composer);
   const key = textOf(entry.key);
-  let forms = ENTRY_FORMS.get(entry);
-  if (forms === undefined || forms.generation !== _generation) {
-    forms = {
-      generation: _generation,
-      title: fieldForms(title),
-      composer: fieldForms(composer),
-      keySrc: key,
-      keyLower: key.toLowerCase(),
-    };
-    ENTRY_FORMS.set(entry, forms);
-    return forms;
-  }
-  if (forms.title.src !== title) forms.title = fieldForms(title);
-  if (forms.composer.src !== composer) forms.composer = fieldForms(composer);
-  if (forms.keySrc !== key) {
-    forms.keySrc = key;
-    forms.keyLower = key.toLowerCase();
-  }
+  const old = ENTRY_FORMS.get(entry);
+  const current = old !== undefined && old.generation === _generation;
+  if (current && old.title.src === title && old.composer.src === composer && old.keySrc === key) return old;
+  const forms: EntryForms = {
+    generation: _generation,
+    title: current && old.title.src === title ? old.title : fieldForms(title),
+    composer: current && old.composer.src === composer ? old.composer : fieldForms(composer),
+    keySrc: key,
+    keyLower: key.toLowerCase(),
+  };
+  ENTRY_FORMS.set(entry, forms);
   return forms;
 }
 
-function startWordTableIfFull(): void {
-  if (_words.length < MAX_WORDS) return;
-  _generation++;
-  _wordIds = new Map();
-  _words = [];
+// ---------------------------------------------------------------------------
+// Search index of the kept entries
+
+/** Entries by word: for distinct word j, entries[starts[j]] up to entries[starts[j + 1]]. */
+interface Postings {
+  entries: Int32Array;
+  starts: Int32Array;
+}
+
+/** Entry i's word ids are ids[starts[i]] up to ids[starts[i + 1]]. */
+interface FlatWords {
+  ids: Int32Array;
+  starts: Int32Array;
+}
+
+/** The kept entries of the last search, laid out for search; reused while they and their texts stay the same. */
+interface SearchIndex {
+  readonly generation: number;
+  readonly entries: readonly CatalogEntry[];
+  readonly forms: readonly EntryForms[];
+  /** The fields as the entries held them when the index was built. */
+  readonly titleRaw: readonly unknown[];
+  readonly composerRaw: readonly unknown[];
+  readonly keyRaw: readonly unknown[];
+  /** Entries by lower-cased key. */
+  readonly byKey: Map<string, number[]>;
+  readonly titleWords: FlatWords;
+  readonly composerWords: FlatWords;
+  /** Distinct word-table ids over all entries; the postings count in this order. */
+  readonly wordIds: Int32Array;
+  readonly titlePostings: Postings;
+  readonly composerPostings: Postings;
+}
+
+let _index: SearchIndex | null = null;
+
+function flattenWords(lists: readonly Int32Array[]): FlatWords {
+  let total = 0;
+  for (const list of lists) total += list.length;
+  const ids = new Int32Array(total);
+  const starts = new Int32Array(lists.length + 1);
+  let at = 0;
+  for (let i = 0; i < lists.length; i++) {
+    starts[i] = at;
+    ids.set(lists[i], at);
+    at += lists[i].length;
+  }
+  starts[lists.length] = at;
+  return { ids, starts };
+}
+
+function postings(flat: FlatWords, localOf: Int32Array, distinct: number): Postings {
+  const counts = new Int32Array(distinct + 1);
+  for (let k = 0; k < flat.ids.length; k++) counts[localOf[flat.ids[k]] + 1]++;
+  for (let j = 0; j < distinct; j++) counts[j + 1] += counts[j];
+  const starts = counts.slice();
+  const entries = new Int32Array(flat.ids.length);
+  const entryCount = flat.starts.length - 1;
+  for (let i = 0; i < entryCount; i++) {
+    for (let k = flat.starts[i]; k < flat.starts[i + 1]; k++) entries[counts[localOf[flat.ids[k]]]++] = i;
+  }
+  return { entries, starts };
+}
+
+/** True when the index still describes exactly these entries with these texts. */
+function indexFits(index: SearchIndex, entries: readonly CatalogEntry[]): boolean {
+  if (index.generation !== _generation || index.entries.length !== entries.length) return false;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (
+      index.entries[i] !== entry ||
+      entry.title !== index.titleRaw[i] ||
+      entry.composer !== index.composerRaw[i] ||
+      entry.key !== index.keyRaw[i]
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function searchIndex(entries: readonly CatalogEntry[]): SearchIndex {
+  if (_index !== null && indexFits(_index, entries)) return _index;
+  if (_words.length >= MAX_WORDS) {
+    _generation++;
+    _wordIds = new Map();
+    _words = [];
+    _foldedWords = [];
+  }
+  const forms = entries.map(entryForms);
+  const titleWords = flattenWords(forms.map((f) => f.title.words));
+  const composerWords = flattenWords(forms.map((f) => f.composer.words));
+  const localOf = new Int32Array(_words.length).fill(-1);
+  const distinct: number[] = [];
+  for (const flat of [titleWords, composerWords]) {
+    for (const id of flat.ids) {
+      if (localOf[id] < 0) {
+        localOf[id] = distinct.length;
+        distinct.push(id);
+      }
+    }
+  }
+  const byKey = new Map<string, number[]>();
+  forms.forEach((f, i) => {
+    const list = byKey.get(f.keyLower);
+    if (list) list.push(i);
+    else byKey.set(f.keyLower, [i]);
+  });
+  _index = {
+    generation: _generation,
+    entries: entries.slice(),
+    forms,
+    titleRaw: entries.map((e) => e.title),
+    composerRaw: entries.map((e) => e.composer),
+    keyRaw: entries.map((e) => e.key),
+    byKey,
+    titleWords,
+    composerWords,
+    wordIds: Int32Array.from(distinct),
+    titlePostings: postings(titleWords, localOf, distinct.length),
+    composerPostings: postings(composerWords, localOf, distinct.length),
+  };
+  return _index;
 }
 
 // ---------------------------------------------------------------------------
-// Per-search scorer
+// Per-search scoring
 
-/** Everything one search text needs, worked out once per search. */
-class QueryScorer {
-  readonly lower: string;
-  readonly folded: string;
-  private readonly words: string[];
-  private readonly wordCount: number;
-  private readonly tableSize: number;
-  // Best similarity (never below 0) of query word q to table word w, at q × tableSize + w.
-  private readonly best: Float64Array;
-  private readonly done: Uint8Array;
+type FieldName = 'title' | 'composer';
 
-  constructor(search: string) {
-    this.lower = search.toLowerCase();
-    this.folded = normalize(this.lower);
-    this.words = splitWords(this.lower);
-    this.wordCount = this.words.length;
-    this.tableSize = _words.length;
-    this.best = new Float64Array(this.wordCount * this.tableSize);
-    this.done = new Uint8Array(this.tableSize);
+/**
+ * Raises `scores[i]` to `value` for every entry whose lower-cased (or folded)
+ * field holds `needle`. A whitespace-free piece of the needle can only fall
+ * inside one word of the text, so the entries to test are those with a word
+ * holding the needle's longest piece; a one-piece needle needs no more test.
+ */
+function raiseWhereContained(
+  index: SearchIndex,
+  field: FieldName,
+  folded: boolean,
+  needle: string,
+  value: number,
+  scores: Float64Array,
+): void {
+  if (needle === '') {
+    for (let i = 0; i < scores.length; i++) if (scores[i] < value) scores[i] = value;
+    return;
   }
+  const pieces = splitWords(needle);
+  let piece = pieces[0];
+  for (const p of pieces) if (p.length > piece.length) piece = p;
+  const whole = pieces.length === 1;
+  const table = folded ? _foldedWords : _words;
+  const list = field === 'title' ? index.titlePostings : index.composerPostings;
+  const { wordIds } = index;
+  for (let j = 0; j < wordIds.length; j++) {
+    if (!table[wordIds[j]].includes(piece)) continue;
+    for (let k = list.starts[j]; k < list.starts[j + 1]; k++) {
+      const i = list.entries[k];
+      if (scores[i] >= value) continue;
+      const forms = index.forms[i][field];
+      if (whole || (folded ? forms.folded : forms.lower).includes(needle)) scores[i] = value;
+    }
+  }
+}
 
-  /** The entry's search score: the highest of title, weighted composer and key match. */
-  score(forms: EntryForms): number {
-    const { title, composer } = forms;
-    if (title.lower.includes(this.lower)) return 100;
-    if (title.folded.includes(this.folded)) return 80;
-    let score = forms.keyLower === this.lower ? KEY_SCORE : 0;
-    let composerDone = true;
-    if (composer.lower.includes(this.lower)) score = Math.max(score, COMPOSER_WEIGHT * 100);
-    else if (composer.folded.includes(this.folded)) score = Math.max(score, COMPOSER_WEIGHT * 80);
-    else composerDone = false;
+/** Best similarity (never below 0) of each query word to each indexed word, at q × index words + j. */
+function wordSimilarities(words: readonly string[], wordIds: Int32Array): Float64Array {
+  const size = wordIds.length;
+  const best = new Float64Array(words.length * size);
+  for (let q = 0; q < words.length; q++) {
+    const word = words[q];
+    const n = word.length;
+    const base = q * size;
+    const bitParallel = n <= 32;
+    if (bitParallel) for (let i = 0; i < n; i++) PEQ[word.charCodeAt(i)] |= 1 << i;
+    for (let j = 0; j < size; j++) {
+      const other = _words[wordIds[j]];
+      const m = other.length;
+      const longer = Math.max(n, m);
+      let distance: number;
+      if (Math.abs(n - m) > 0.4 * longer) {
+        // Too different: similarity 1 − 99 ÷ longer, which counts only for very long words.
+        if (longer <= TOO_DIFFERENT) continue;
+        distance = TOO_DIFFERENT;
+      } else if (bitParallel) distance = myersWithPattern(n, other);
+      else distance = levenshtein(word, other);
+      const v = 1 - distance / longer;
+      if (v > 0) best[base + j] = v;
+    }
+    if (bitParallel) for (let i = 0; i < n; i++) PEQ[word.charCodeAt(i)] = 0;
+  }
+  return best;
+}
+
+/**
+ * Marks the entries whose field has a word more similar than `threshold` to
+ * some query word. A word score is the mean of the query words' best
+ * similarities, so an entry without such a word cannot pass the bound.
+ */
+function markSimilar(
+  best: Float64Array,
+  wordCount: number,
+  list: Postings,
+  threshold: number,
+  marks: Uint8Array,
+): void {
+  const size = list.starts.length - 1;
+  for (let j = 0; j < size; j++) {
+    let top = 0;
+    for (let q = 0; q < wordCount; q++) top = Math.max(top, best[q * size + j]);
+    if (top <= threshold) continue;
+    for (let k = list.starts[j]; k < list.starts[j + 1]; k++) marks[list.entries[k]] = 1;
+  }
+}
+
+/** Word score of entry i's words, as `fuzzyScore` step 5 computes it. */
+function wordScore(
+  flat: FlatWords,
+  i: number,
+  best: Float64Array,
+  wordCount: number,
+  localOf: LocalIds,
+): number {
+  if (wordCount === 0) return 0;
+  const size = localOf.size;
+  let sum = 0;
+  for (let q = 0; q < wordCount; q++) {
+    const base = q * size;
+    let top = 0;
+    for (let k = flat.starts[i]; k < flat.starts[i + 1]; k++) {
+      const v = best[base + localOf.map[flat.ids[k]]];
+      if (v > top) top = v;
+    }
+    sum += top;
+  }
+  return Math.min(WORD_SCORE_CAP, (sum / wordCount) * WORD_SCORE_CAP);
+}
+
+/** Word-table id → position among the index's distinct words. */
+interface LocalIds {
+  map: Int32Array;
+  size: number;
+}
+
+const _localCache = new WeakMap<SearchIndex, LocalIds>();
+
+function localIds(index: SearchIndex): LocalIds {
+  let local = _localCache.get(index);
+  if (local === undefined) {
+    const map = new Int32Array(_words.length);
+    index.wordIds.forEach((id, j) => {
+      map[id] = j;
+    });
+    local = { map, size: index.wordIds.length };
+    _localCache.set(index, local);
+  }
+  return local;
+}
+
+// A title word score above 30 needs a mean similarity above 3/7, so some word
+// above it; a composer one (× 0.7) needs above 0.6122. Kept a little lower,
+// so that rounding can only let more entries through to the exact score.
+const TITLE_SIMILARITY_BOUND = 0.42;
+const COMPOSER_SIMILARITY_BOUND = 0.6;
+
+/** Every indexed entry's score for the search text: the highest of title, weighted composer and key. */
+function scoreAll(index: SearchIndex, search: string): Float64Array {
+  const lower = search.toLowerCase();
+  const folded = normalize(lower);
+  const n = index.entries.length;
+  const scores = new Float64Array(n);
+  for (const i of index.byKey.get(lower) ?? []) scores[i] = KEY_SCORE;
+  const composerHit = new Float64Array(n);
+  raiseWhereContained(index, 'composer', true, folded, COMPOSER_WEIGHT * 80, composerHit);
+  raiseWhereContained(index, 'composer', false, lower, COMPOSER_WEIGHT * 100, composerHit);
+  raiseWhereContained(index, 'title', true, folded, 80, scores);
+  raiseWhereContained(index, 'title', false, lower, 100, scores);
+
+  const words = splitWords(lower);
+  const best = wordSimilarities(words, index.wordIds);
+  const titleMarks = new Uint8Array(n);
+  const composerMarks = new Uint8Array(n);
+  markSimilar(best, words.length, index.titlePostings, TITLE_SIMILARITY_BOUND, titleMarks);
+  markSimilar(best, words.length, index.composerPostings, COMPOSER_SIMILARITY_BOUND, composerMarks);
+  const local = localIds(index);
+  for (let i = 0; i < n; i++) {
+    // A title holding the search (80 or 100) beats anything the composer or key can give.
+    if (scores[i] >= 80) continue;
+    let score = Math.max(scores[i], composerHit[i]);
     // Word scores are capped at 70, so skip whichever cannot raise the maximum.
-    if (score < WORD_SCORE_CAP) score = Math.max(score, this.wordScore(title.words));
-    if (!composerDone && score < COMPOSER_WEIGHT * WORD_SCORE_CAP) {
-      score = Math.max(score, COMPOSER_WEIGHT * this.wordScore(composer.words));
+    if (titleMarks[i] === 1 && score < WORD_SCORE_CAP) {
+      score = Math.max(score, wordScore(index.titleWords, i, best, words.length, local));
     }
-    return score;
-  }
-
-  private wordScore(ids: Int32Array): number {
-    const n = this.wordCount;
-    if (n === 0) return 0;
-    const size = this.tableSize;
-    const best = this.best;
-    for (let k = 0; k < ids.length; k++) if (this.done[ids[k]] === 0) this.compare(ids[k]);
-    let sum = 0;
-    for (let q = 0; q < n; q++) {
-      const base = q * size;
-      let top = 0;
-      for (let k = 0; k < ids.length; k++) {
-        const v = best[base + ids[k]];
-        if (v > top) top = v;
-      }
-      sum += top;
+    if (composerMarks[i] === 1 && composerHit[i] === 0 && score < COMPOSER_WEIGHT * WORD_SCORE_CAP) {
+      score = Math.max(score, COMPOSER_WEIGHT * wordScore(index.composerWords, i, best, words.length, local));
     }
-    return Math.min(WORD_SCORE_CAP, (sum / n) * WORD_SCORE_CAP);
+    scores[i] = score;
   }
-
-  private compare(id: number): void {
-    const word = _words[id];
-    for (let q = 0; q < this.wordCount; q++) {
-      const v = similarity(this.words[q], word);
-      if (v > 0) this.best[q * this.tableSize + id] = v;
-    }
-    this.done[id] = 1;
-  }
+  return scores;
 }
 
 // ---------------------------------------------------------------------------
@@ -378,15 +608,20 @@ export function filterSheets(input: SheetFilterInput): SheetPair[] {
   const search = input.query.trim();
   const catalog = input.catalog;
   const recent = input.filter === 'recent' ? new Set(input.recent) : NO_IDS;
-  const kept: SheetPair[] = [];
+  const ids: string[] = [];
+  const entries: CatalogEntry[] = [];
   for (const id of Object.keys(catalog)) {
     const entry = catalog[id];
     // A record that is not an object cannot be shown; a hand-edited catalog may hold one.
     if (entry === null || typeof entry !== 'object') continue;
-    if (keeps(input, recent, id, entry)) kept.push([id, entry]);
+    if (keeps(input, recent, id, entry)) {
+      ids.push(id);
+      entries.push(entry);
+    }
   }
 
   if (search === '') {
+    const kept = ids.map((id, i): SheetPair => [id, entries[i]]);
     if (input.filter === 'recent') return recentOrder(kept, input.recent);
     // Array sort is stable, so remaining ties keep catalog order.
     return kept.sort(
@@ -394,16 +629,12 @@ export function filterSheets(input: SheetFilterInput): SheetPair[] {
     );
   }
 
-  startWordTableIfFull();
-  const forms = kept.map(([, entry]) => entryForms(entry));
-  const scorer = new QueryScorer(search);
-  const scored: Array<{ pair: SheetPair; score: number }> = [];
-  for (let i = 0; i < kept.length; i++) {
-    const score = scorer.score(forms[i]);
-    if (score > MIN_SCORE) scored.push({ pair: kept[i], score });
-  }
-  scored.sort((a, b) => b.score - a.score);
-  return scored.map((s) => s.pair);
+  const scores = scoreAll(searchIndex(entries), search);
+  const hits: number[] = [];
+  for (let i = 0; i < scores.length; i++) if (scores[i] > MIN_SCORE) hits.push(i);
+  // Stable: equal scores keep catalog order.
+  hits.sort((a, b) => scores[b] - scores[a]);
+  return hits.map((i): SheetPair => [ids[i], entries[i]]);
 }
 
 /** Kept sheets in the order of the recent list, newest first, each once. */

@@ -1,0 +1,20 @@
+/**
+ * `npm run bench`: every benchmark in turn, each under its own header.
+ * Benchmarks print figures only; nothing here asserts on a timing.
+ */
+import { benchFirstPaint } from './first-paint.ts';
+import { benchKeystroke } from './keystroke.ts';
+import { benchSearch } from './search.ts';
+import { benchStartupSize } from './startup-size.ts';
+
+const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
+  ['Library search: filteredSheets against uFuzzy and Fuse.js', benchSearch],
+  ['Start-up size: initial JavaScript and CSS, gzip', benchStartupSize],
+  ['Keystroke to redrawn list in Chromium', benchKeystroke],
+  ['First contentful paint under 4× CPU throttling', benchFirstPaint],
+];
+
+for (const [title, run] of BENCHES) {
+  console.log(`\n=== ${title} ===\n`);
+  await run();
+}
