@@ -77,9 +77,13 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /**
  * Joins a stored relative path to a base URL, percent-encoding only what a URL
- * cannot carry (spaces, non-ASCII letters) and leaving existing escapes and
- * separators as they stand.
+ * path cannot carry (spaces, non-ASCII letters, and "?" and "#", which would
+ * otherwise cut the path short) and leaving existing escapes and "/" as they stand.
  */
 export function joinUrl(base: string, path: string): string {
-  return base + encodeURI(path).replace(/%25([0-9A-Fa-f]{2})/g, '%$1');
+  const encoded = encodeURI(path)
+    .replace(/%25([0-9A-Fa-f]{2})/g, '%$1')
+    .replace(/\?/g, '%3F')
+    .replace(/#/g, '%23');
+  return base + encoded;
 }
