@@ -5,7 +5,7 @@
  * after a warm-up, every single search is timed, and the median and 95th
  * percentile per engine are printed with the ratios. Engines keep what they
  * build ahead of a search (uFuzzy's haystack, Fuse's index, the library's
- * per-entry forms), as each would in the app.
+ * catalog index), as each would in the app.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

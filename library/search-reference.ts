@@ -4,6 +4,7 @@
  * to these results; the app itself never imports this module.
  */
 import type { Catalog, CatalogEntry } from '../shell/types.ts';
+import type { SheetFilterInput } from './search.ts';
 import { normalize } from './search.ts';
 
 /** Edit distance with the whole (a+1) × (b+1) table. */
@@ -64,4 +65,41 @@ export function plainSearch(catalog: Catalog, query: string): Array<[string, num
     if (score > 30) scored.push([id, score]);
   }
   return scored.sort((a, b) => b[1] - a[1]);
+}
+
+function plainKeeps(input: SheetFilterInput, id: string, entry: CatalogEntry): boolean {
+  if (entry.archived) return false;
+  if (input.offlineMode && !input.isOffline(id)) return false;
+  if (input.filter === 'all') return true;
+  if (input.filter === 'offline') return input.isOffline(id);
+  if (input.filter === 'starred') return input.starred.has(id);
+  if (input.filter === 'recent') return input.recent.includes(id);
+  return (entry.subcategory ?? '') === input.filter;
+}
+
+/** The whole library list straight from the rules: every chip, offline mode, recent order, sort without a search. */
+export function plainFilterSheets(input: SheetFilterInput): Array<[string, CatalogEntry]> {
+  const search = input.query.trim();
+  const kept = Object.entries(input.catalog).filter(
+    ([id, entry]) => entry !== null && typeof entry === 'object' && plainKeeps(input, id, entry),
+  );
+  if (search === '' && input.filter === 'recent') {
+    const out: Array<[string, CatalogEntry]> = [];
+    for (const id of input.recent) {
+      const pair = kept.find(([k]) => k === id);
+      if (pair && !out.some(([k]) => k === id)) out.push(pair);
+    }
+    return out;
+  }
+  if (search === '') {
+    const order = (e: CatalogEntry) =>
+      typeof e.order === 'number' && !Number.isNaN(e.order) ? e.order : 999;
+    const collator = new Intl.Collator();
+    return kept.sort(([, a], [, b]) => order(a) - order(b) || collator.compare(a.title ?? '', b.title ?? ''));
+  }
+  return kept
+    .map(([id, entry]): [[string, CatalogEntry], number] => [[id, entry], plainEntryScore(search, entry)])
+    .filter(([, score]) => score > 30)
+    .sort((a, b) => b[1] - a[1])
+    .map(([pair]) => pair);
 }

@@ -9,8 +9,9 @@ import {
   fuzzyScore,
   levenshtein,
   normalize,
+  type SheetFilterInput,
 } from './search.ts';
-import { plainFuzzyScore, plainLevenshtein, plainSearch } from './search-reference.ts';
+import { plainFilterSheets, plainFuzzyScore, plainLevenshtein, plainSearch } from './search-reference.ts';
 
 const ids = () => filteredSheets().map(([id]) => id);
 
@@ -297,20 +298,57 @@ describe('filteredSheets', () => {
     expect(ids()).toEqual(['erev']);
   });
 
-  it('sees entries edited, added and removed in place, and a replaced catalog', () => {
+  it('refuses edits of the catalog in place and sees a replaced catalog at once', () => {
     state.query = 'bridal';
     expect(ids()).toEqual(['bridal']);
-    state.catalog.bridal.title = 'Wedding March';
-    state.catalog.hava.composer = 'Bridal Band';
-    expect(ids()).toEqual(['hava']);
-    state.catalog.added = { title: 'Bridal Polka' };
-    state.catalog.hava.archived = true;
-    expect(ids()).toEqual(['added']);
-    delete state.catalog.added;
-    state.catalog.canon.key = 'Bridal';
-    expect(ids()).toEqual(['canon']);
-    state.catalog = { x: { title: 'Bridal Waltz' } };
-    expect(ids()).toEqual(['x']);
+    const catalog = state.catalog;
+    expect(() => {
+      catalog.bridal.title = 'Wedding March';
+    }).toThrow(TypeError);
+    expect(() => {
+      catalog.added = { title: 'Bridal Polka' };
+    }).toThrow(TypeError);
+    expect(() => {
+      delete catalog.bridal;
+    }).toThrow(TypeError);
+    expect(ids()).toEqual(['bridal']);
+    const { bridal: _, ...rest } = catalog;
+    state.catalog = {
+      ...rest,
+      hava: { ...rest.hava, composer: 'Bridal Band' },
+      added: { title: 'Bridal Polka' },
+    };
+    expect(ids()).toEqual(['added', 'hava']);
+    state.catalog = {
+      ...state.catalog,
+      hava: { ...state.catalog.hava, archived: true },
+      canon: { key: 'Bridal' },
+    };
+    expect(ids()).toEqual(['added', 'canon']);
+    state.query = '';
+    expect(ids()).toEqual(['erev', 'zemer', 'canon', 'aaa', 'added']);
+  });
+
+  it('freezes myCatalog too, lets both fields hold one map, and keeps freezing after a reset', () => {
+    const own: Catalog = { mine: { title: 'Mine' } };
+    state.myCatalog = own;
+    state.catalog = own;
+    expect(state.catalog).toBe(own);
+    expect(state.myCatalog).toBe(own);
+    expect(Object.isFrozen(own) && Object.isFrozen(own.mine)).toBe(true);
+    resetState(true);
+    expect(state.catalog).toEqual({});
+    expect(() => {
+      state.catalog.x = {};
+    }).toThrow(TypeError);
+    expect(() => {
+      state.myCatalog.x = {};
+    }).toThrow(TypeError);
+    state.catalog = { y: { title: 'Y' } };
+    expect(() => {
+      state.catalog.y.title = 'Z';
+    }).toThrow(TypeError);
+    expect(Object.keys(state)).toContain('catalog');
   });
 });
 
@@ -361,4 +399,69 @@ describe('the search path', () => {
       expect(fast, query).toEqual(plain);
     }
   }, 60_000);
+
+  it('gives the plain rules’ list for every chip, offline mode, starred and recent, searched or not', () => {
+    const catalog = makeCatalog(300, 17);
+    Object.assign(catalog, {
+      'same-1': { title: 'Same', order: 5, subcategory: 'cocktail' },
+      'same-2': { title: 'Same', order: 5, subcategory: 'cocktail' },
+      'same-3': { title: 'same', order: 5 },
+      accent: { title: 'Élan', order: 5, composer: 'Hava' },
+      odd: { title: 'Odd', order: Number.NaN },
+      gone: { title: 'Hava Nagila', archived: true, subcategory: 'cocktail' },
+      bare: {},
+    });
+    const frozen: Catalog = structuredClone(catalog);
+    for (const entry of Object.values(frozen)) Object.freeze(entry);
+    Object.freeze(frozen);
+    const allIds = [...Object.keys(catalog), 'unknown'];
+    const random = seededRandom(23);
+    const someIds = (share: number) => allIds.filter(() => random() < share);
+    const filters = [...CATEGORY_CHIPS.map((c) => c.key), 'dinner', 'chuppah'];
+    let input: SheetFilterInput = {
+      catalog,
+      query: '',
+      filter: 'all',
+      offlineMode: false,
+      isOffline: () => false,
+      starred: new Set(),
+      recent: [],
+    };
+    for (let n = 0; n < 1500; n++) {
+      if (n % 25 === 0) {
+        const offline = new Set(someIds(0.3));
+        const recent = someIds(0.05);
+        recent.sort(() => random() - 0.5);
+        input = {
+          ...input,
+          offlineMode: random() < 0.3,
+          isOffline: (id) => offline.has(id),
+          starred: new Set(someIds(0.1)),
+          recent: [...recent, ...recent.slice(0, 2)],
+        };
+      }
+      input = {
+        ...input,
+        catalog: n % 2 === 0 ? frozen : catalog,
+        filter: pick(random, filters),
+        query: random() < 0.25 ? pick(random, ['', '  ']) : perturbedQuery(random),
+      };
+      const fast = filterSheets(input).map(([id]) => id);
+      const plain = plainFilterSheets(input).map(([id]) => id);
+      expect(fast, `${input.filter} ${input.offlineMode} ${JSON.stringify(input.query)}`).toEqual(plain);
+    }
+  }, 60_000);
+
+  it('gives the state record’s list from the state record’s catalog', () => {
+    resetState(true);
+    state.catalog = makeCatalog(200, 29);
+    state.starred = new Set(Object.keys(state.catalog).slice(0, 40));
+    state.filter = 'starred';
+    const random = seededRandom(31);
+    for (let n = 0; n < 200; n++) {
+      state.query = perturbedQuery(random);
+      const plain = plainFilterSheets({ ...state, isOffline: () => false }).map(([id]) => id);
+      expect(ids(), state.query).toEqual(plain);
+    }
+  });
 });

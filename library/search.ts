@@ -4,15 +4,15 @@
  * and either the catalog's own order or a typo-tolerant match score.
  *
  * `normalize`, `levenshtein` and `fuzzyScore` are the plain scoring rules.
- * `filterSheets` gives exactly the same scores through a faster path:
- * - each entry's lower-cased, folded and word-split texts are cached on the
- *   entry object and re-derived when a field's text changes;
- * - the kept entries are laid out as an index (word ids, entries by word,
- *   entries by key) that is reused only while the kept entries and their
- *   texts are the same ones, checked on every call;
- * - a search compares each query word once with each distinct word, finds
- *   "contains" matches through the words that hold the query's longest
- *   piece, and scores words only for entries that can pass 30.
+ * `filterSheets` gives exactly the same list through a faster path:
+ * - catalog maps are replaced, never edited in place (the state record
+ *   freezes them), so each catalog object gets one index, kept in a WeakMap:
+ *   ids, entries, folded texts, a vocabulary of distinct words with postings,
+ *   keys, and the no-search order computed once;
+ * - a search finds "contains" matches by one native scan of the joined
+ *   vocabulary, compares each query word once with each distinct word, and
+ *   scores words only for entries holding a word similar enough to pass 30;
+ *   archive flag, offline mode and chip are applied to the hits alone.
  * `search.test.ts` holds this path to the plain rules of `search-reference.ts`.
  *
  * Imports only `shell/state.ts` and `shell/types.ts`.
@@ -181,36 +181,82 @@ function singleRow(a: string, b: string): number {
 }
 
 // ---------------------------------------------------------------------------
-// Per-entry cache
+// Catalog index
 
-/** A searched field in the forms the scorer needs. Word ids index the word table below. */
-interface FieldForms {
-  src: string;
-  lower: string;
-  folded: string;
-  words: Int32Array;
+/** Lists laid end to end: list k is items[starts[k]] up to items[starts[k + 1]]. */
+interface Lists {
+  items: Int32Array;
+  starts: Int32Array;
 }
 
-/** Never changed once made: a changed field gives the entry a new record. */
-interface EntryForms {
-  readonly generation: number;
-  readonly title: FieldForms;
-  readonly composer: FieldForms;
-  readonly keySrc: string;
-  readonly keyLower: string;
+/** Distinct words joined by a separator that no search piece holds, for native `indexOf` over all of them. */
+interface Vocabulary {
+  words: string[];
+  joined: string;
+  /** Position of word j's first unit in `joined`, with one more entry past the end. */
+  starts: Int32Array;
 }
 
-// Every distinct lower-cased catalog word gets an id, so that one search
-// compares each word with the query once however many entries hold it.
-// The table is rebuilt when it grows large; the generation tells entry
-// caches made against an older table to re-derive.
-const MAX_WORDS = 200_000;
-let _generation = 0;
-let _wordIds = new Map<string, number>();
-let _words: string[] = [];
-let _foldedWords: string[] = [];
+/**
+ * A catalog laid out for the library list; built once per catalog object,
+ * which is safe because the catalogs kept here are frozen.
+ */
+interface CatalogIndex {
+  readonly size: number;
+  readonly ids: readonly string[];
+  readonly entries: readonly CatalogEntry[];
+  /** One frozen pair per entry, shared by every list built from this index. */
+  readonly pairs: readonly SheetPair[];
+  readonly archived: Uint8Array;
+  readonly subcategory: readonly string[];
+  readonly titleLower: readonly string[];
+  readonly composerLower: readonly string[];
+  readonly titleFolded: readonly string[];
+  readonly composerFolded: readonly string[];
+  /** Entries by lower-cased key. */
+  readonly byKey: Map<string, number[]>;
+  /** Distinct lower-cased words of all titles and composers. */
+  readonly words: Vocabulary;
+  /** Distinct folded forms of those words, and for each the words that fold to it. */
+  readonly folded: Vocabulary;
+  readonly foldedMembers: Lists;
+  /** Word ids ordered by word length, and where each length starts (lengths above the last go to the end). */
+  readonly byLength: Int32Array;
+  readonly lengthStarts: Int32Array;
+  /** Word ids of each entry's title and composer, in text order. */
+  readonly titleWords: Lists;
+  readonly composerWords: Lists;
+  /** Entries holding each word in the title or composer (an entry once per occurrence). */
+  readonly titlePostings: Lists;
+  readonly composerPostings: Lists;
+  /** Every non-archived entry, in catalog order. */
+  readonly live: Int32Array;
+  /** Built on the first list without a search: entries by order, then title, then catalog order. */
+  sorted: Int32Array | null;
+  /** Built on the first recent list without a search. */
+  byId: Map<string, number> | null;
+  /** Scratch of one search, tagged by `round` so that nothing needs clearing. */
+  round: number;
+  readonly seen: Int32Array;
+  readonly score: Float64Array;
+  readonly titleDone: Int32Array;
+  readonly composerDone: Int32Array;
+  readonly touched: Int32Array;
+  /** Vocabulary word ids found by one scan. */
+  readonly found: Int32Array;
+  /** Words more similar than the title and the composer bound to some query word. */
+  readonly titleSimilar: Int32Array;
+  readonly composerSimilar: Int32Array;
+  readonly titleListed: Int32Array;
+  readonly composerListed: Int32Array;
+  /** Room for sorting one search's results. */
+  readonly spare: Int32Array;
+  /** Query word × vocabulary word similarities; grown as needed. */
+  best: Float64Array;
+}
 
-const ENTRY_FORMS = new WeakMap<CatalogEntry, EntryForms>();
+const SEPARATOR = '\u0000';
+const INDEXES = new WeakMap<Catalog, CatalogIndex>();
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -218,301 +264,345 @@ function textOf(value: unknown): string {
   return '';
 }
 
-function wordId(word: string): number {
-  let id = _wordIds.get(word);
-  if (id === undefined) {
-    id = _words.length;
-    _words.push(word);
-    _foldedWords.push(normalize(word));
-    _wordIds.set(word, id);
+function orderOf(entry: CatalogEntry): number {
+  const order = entry.order;
+  return typeof order === 'number' && !Number.isNaN(order) ? order : DEFAULT_ORDER;
+}
+
+function vocabulary(words: string[]): Vocabulary {
+  const starts = new Int32Array(words.length + 1);
+  let at = 1;
+  for (let j = 0; j < words.length; j++) {
+    starts[j] = at;
+    at += words[j].length + 1;
   }
-  return id;
+  starts[words.length] = at;
+  return { words, joined: SEPARATOR + words.join(SEPARATOR) + SEPARATOR, starts };
 }
 
-function fieldForms(src: string): FieldForms {
-  const lower = src.toLowerCase();
-  const words = splitWords(lower);
-  const ids = new Int32Array(words.length);
-  for (let i = 0; i < words.length; i++) ids[i] = wordId(words[i]);
-  return { src, lower, folded: normalize(lower), words: ids };
-}
-
-function entryForms(entry: CatalogEntry): EntryForms {
-  const title = textOf(entry.title);
-  const composer = textOf(entry.composer);
-  const key = textOf(entry.key);
-  const old = ENTRY_FORMS.get(entry);
-  const current = old !== undefined && old.generation === _generation;
-  if (current && old.title.src === title && old.composer.src === composer && old.keySrc === key) return old;
-  const forms: EntryForms = {
-    generation: _generation,
-    title: current && old.title.src === title ? old.title : fieldForms(title),
-    composer: current && old.composer.src === composer ? old.composer : fieldForms(composer),
-    keySrc: key,
-    keyLower: key.toLowerCase(),
-  };
-  ENTRY_FORMS.set(entry, forms);
-  return forms;
-}
-
-// ---------------------------------------------------------------------------
-// Search index of the kept entries
-
-/** Entries by word: for distinct word j, entries[starts[j]] up to entries[starts[j + 1]]. */
-interface Postings {
-  entries: Int32Array;
-  starts: Int32Array;
-}
-
-/** Entry i's word ids are ids[starts[i]] up to ids[starts[i + 1]]. */
-interface FlatWords {
-  ids: Int32Array;
-  starts: Int32Array;
-}
-
-/** The kept entries of the last search, laid out for search; reused while they and their texts stay the same. */
-interface SearchIndex {
-  readonly generation: number;
-  readonly entries: readonly CatalogEntry[];
-  readonly forms: readonly EntryForms[];
-  /** The fields as the entries held them when the index was built. */
-  readonly titleRaw: readonly unknown[];
-  readonly composerRaw: readonly unknown[];
-  readonly keyRaw: readonly unknown[];
-  /** Entries by lower-cased key. */
-  readonly byKey: Map<string, number[]>;
-  readonly titleWords: FlatWords;
-  readonly composerWords: FlatWords;
-  /** Distinct word-table ids over all entries; the postings count in this order. */
-  readonly wordIds: Int32Array;
-  readonly titlePostings: Postings;
-  readonly composerPostings: Postings;
-}
-
-let _index: SearchIndex | null = null;
-
-function flattenWords(lists: readonly Int32Array[]): FlatWords {
+function toLists(lists: readonly number[][]): Lists {
   let total = 0;
   for (const list of lists) total += list.length;
-  const ids = new Int32Array(total);
+  const items = new Int32Array(total);
   const starts = new Int32Array(lists.length + 1);
   let at = 0;
-  for (let i = 0; i < lists.length; i++) {
-    starts[i] = at;
-    ids.set(lists[i], at);
-    at += lists[i].length;
+  for (let k = 0; k < lists.length; k++) {
+    starts[k] = at;
+    for (const item of lists[k]) items[at++] = item;
   }
   starts[lists.length] = at;
-  return { ids, starts };
+  return { items, starts };
 }
 
-function postings(flat: FlatWords, localOf: Int32Array, distinct: number): Postings {
-  const counts = new Int32Array(distinct + 1);
-  for (let k = 0; k < flat.ids.length; k++) counts[localOf[flat.ids[k]] + 1]++;
-  for (let j = 0; j < distinct; j++) counts[j + 1] += counts[j];
+/** Entries by word id, from entry → word ids. */
+function invert(byEntry: Lists, wordCount: number): Lists {
+  const counts = new Int32Array(wordCount + 1);
+  for (let k = 0; k < byEntry.items.length; k++) counts[byEntry.items[k] + 1]++;
+  for (let j = 0; j < wordCount; j++) counts[j + 1] += counts[j];
   const starts = counts.slice();
-  const entries = new Int32Array(flat.ids.length);
-  const entryCount = flat.starts.length - 1;
-  for (let i = 0; i < entryCount; i++) {
-    for (let k = flat.starts[i]; k < flat.starts[i + 1]; k++) entries[counts[localOf[flat.ids[k]]]++] = i;
+  const items = new Int32Array(byEntry.items.length);
+  for (let i = 0; i + 1 < byEntry.starts.length; i++) {
+    for (let k = byEntry.starts[i]; k < byEntry.starts[i + 1]; k++) items[counts[byEntry.items[k]]++] = i;
   }
-  return { entries, starts };
+  return { items, starts };
 }
 
-/** True when the index still describes exactly these entries with these texts. */
-function indexFits(index: SearchIndex, entries: readonly CatalogEntry[]): boolean {
-  if (index.generation !== _generation || index.entries.length !== entries.length) return false;
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
-    if (
-      index.entries[i] !== entry ||
-      entry.title !== index.titleRaw[i] ||
-      entry.composer !== index.composerRaw[i] ||
-      entry.key !== index.keyRaw[i]
-    ) {
-      return false;
-    }
-  }
-  return true;
+/** True when neither the map nor any entry can change any more, so an index of it stays right. */
+function isFrozenCatalog(catalog: Catalog, entries: readonly CatalogEntry[]): boolean {
+  return Object.isFrozen(catalog) && entries.every((entry) => Object.isFrozen(entry));
 }
 
-function searchIndex(entries: readonly CatalogEntry[]): SearchIndex {
-  if (_index !== null && indexFits(_index, entries)) return _index;
-  if (_words.length >= MAX_WORDS) {
-    _generation++;
-    _wordIds = new Map();
-    _words = [];
-    _foldedWords = [];
+function buildIndex(catalog: Catalog): CatalogIndex {
+  const keys = Object.keys(catalog);
+  const ids: string[] = [];
+  const entries: CatalogEntry[] = [];
+  for (const id of keys) {
+    const entry = catalog[id];
+    // A record that is not an object cannot be shown; a hand-edited catalog may hold one.
+    if (entry === null || typeof entry !== 'object') continue;
+    ids.push(id);
+    entries.push(entry);
   }
-  const forms = entries.map(entryForms);
-  const titleWords = flattenWords(forms.map((f) => f.title.words));
-  const composerWords = flattenWords(forms.map((f) => f.composer.words));
-  const localOf = new Int32Array(_words.length).fill(-1);
-  const distinct: number[] = [];
-  for (const flat of [titleWords, composerWords]) {
-    for (const id of flat.ids) {
-      if (localOf[id] < 0) {
-        localOf[id] = distinct.length;
-        distinct.push(id);
-      }
+  const size = entries.length;
+  const wordIds = new Map<string, number>();
+  const words: string[] = [];
+  const idOf = (word: string): number => {
+    let id = wordIds.get(word);
+    if (id === undefined) {
+      id = words.length;
+      words.push(word);
+      wordIds.set(word, id);
     }
-  }
+    return id;
+  };
+  const archived = new Uint8Array(size);
+  const subcategory: string[] = [];
+  const titleLower: string[] = [];
+  const composerLower: string[] = [];
+  const titleFolded: string[] = [];
+  const composerFolded: string[] = [];
+  const titleLists: number[][] = [];
+  const composerLists: number[][] = [];
   const byKey = new Map<string, number[]>();
-  forms.forEach((f, i) => {
-    const list = byKey.get(f.keyLower);
+  const live: number[] = [];
+  for (let i = 0; i < size; i++) {
+    const entry = entries[i];
+    if (entry.archived) archived[i] = 1;
+    else live.push(i);
+    subcategory.push(textOf(entry.subcategory));
+    const title = textOf(entry.title).toLowerCase();
+    const composer = textOf(entry.composer).toLowerCase();
+    titleLower.push(title);
+    composerLower.push(composer);
+    titleFolded.push(normalize(title));
+    composerFolded.push(normalize(composer));
+    titleLists.push(splitWords(title).map(idOf));
+    composerLists.push(splitWords(composer).map(idOf));
+    const key = textOf(entry.key).toLowerCase();
+    const list = byKey.get(key);
     if (list) list.push(i);
-    else byKey.set(f.keyLower, [i]);
+    else byKey.set(key, [i]);
+  }
+
+  const foldedIds = new Map<string, number>();
+  const foldedWords: string[] = [];
+  const members: number[][] = [];
+  words.forEach((word, j) => {
+    // A word of punctuation only folds to nothing and takes no part in a folded match.
+    const f = normalize(word);
+    if (f === '') return;
+    let id = foldedIds.get(f);
+    if (id === undefined) {
+      id = foldedWords.length;
+      foldedWords.push(f);
+      foldedIds.set(f, id);
+      members.push([]);
+    }
+    members[id].push(j);
   });
-  _index = {
-    generation: _generation,
-    entries: entries.slice(),
-    forms,
-    titleRaw: entries.map((e) => e.title),
-    composerRaw: entries.map((e) => e.composer),
-    keyRaw: entries.map((e) => e.key),
+
+  const byLength = Int32Array.from(words.keys()).sort((a, b) => words[a].length - words[b].length);
+  const longest = words.length > 0 ? words[byLength[words.length - 1]].length : 0;
+  const lengthStarts = new Int32Array(longest + 2);
+  for (let k = 0, len = 0; len <= longest + 1; len++) {
+    while (k < words.length && words[byLength[k]].length < len) k++;
+    lengthStarts[len] = k;
+  }
+
+  const titleWords = toLists(titleLists);
+  const composerWords = toLists(composerLists);
+  const pairs = ids.map((id, i): SheetPair => Object.freeze([id, entries[i]]) as SheetPair);
+  return {
+    size,
+    ids,
+    entries,
+    pairs,
+    archived,
+    subcategory,
+    titleLower,
+    composerLower,
+    titleFolded,
+    composerFolded,
     byKey,
+    words: vocabulary(words),
+    folded: vocabulary(foldedWords),
+    foldedMembers: toLists(members),
+    byLength,
+    lengthStarts,
     titleWords,
     composerWords,
-    wordIds: Int32Array.from(distinct),
-    titlePostings: postings(titleWords, localOf, distinct.length),
-    composerPostings: postings(composerWords, localOf, distinct.length),
+    titlePostings: invert(titleWords, words.length),
+    composerPostings: invert(composerWords, words.length),
+    live: Int32Array.from(live),
+    sorted: null,
+    byId: null,
+    round: 0,
+    seen: new Int32Array(size),
+    score: new Float64Array(size),
+    titleDone: new Int32Array(size),
+    composerDone: new Int32Array(size),
+    touched: new Int32Array(size),
+    found: new Int32Array(words.length),
+    titleSimilar: new Int32Array(words.length),
+    composerSimilar: new Int32Array(words.length),
+    titleListed: new Int32Array(words.length),
+    composerListed: new Int32Array(words.length),
+    spare: new Int32Array(size),
+    best: new Float64Array(0),
   };
-  return _index;
+}
+
+/** The index of a catalog: kept per frozen catalog object, made afresh for one that may still change. */
+function catalogIndex(catalog: Catalog): CatalogIndex {
+  let index = INDEXES.get(catalog);
+  if (index === undefined) {
+    index = buildIndex(catalog);
+    if (isFrozenCatalog(catalog, index.entries)) INDEXES.set(catalog, index);
+  }
+  return index;
+}
+
+const TITLE_COLLATOR_COMPARE = TITLE_COLLATOR.compare;
+
+/** Entry numbers in list order without a search: `order` ascending, then title by collation; ties in catalog order. */
+function sortedOrder(index: CatalogIndex): Int32Array {
+  if (index.sorted === null) {
+    const titles = index.entries.map((e) => textOf(e.title));
+    const byTitle = Int32Array.from(titles.keys()).sort(
+      (a, b) => TITLE_COLLATOR_COMPARE(titles[a], titles[b]) || a - b,
+    );
+    // Title rank: equal-collating titles share a rank, so catalog order breaks their ties below.
+    const rank = new Int32Array(index.size);
+    for (let k = 1; k < byTitle.length; k++) {
+      const same = TITLE_COLLATOR_COMPARE(titles[byTitle[k - 1]], titles[byTitle[k]]) === 0;
+      rank[byTitle[k]] = same ? rank[byTitle[k - 1]] : k;
+    }
+    const order = Float64Array.from(index.entries, orderOf);
+    index.sorted = Int32Array.from(titles.keys()).sort((a, b) => {
+      const oa = order[a];
+      const ob = order[b];
+      if (oa < ob) return -1;
+      if (oa > ob) return 1;
+      return rank[a] - rank[b] || a - b;
+    });
+  }
+  return index.sorted;
 }
 
 // ---------------------------------------------------------------------------
 // Per-search scoring
 
-type FieldName = 'title' | 'composer';
+/** One search's scratch: the entries raised above 30 and their scores, valid for the current round. */
+interface Round {
+  index: CatalogIndex;
+  round: number;
+  /** Entries in `index.touched`. */
+  count: number;
+  /** Words in `index.titleSimilar` and `index.composerSimilar`. */
+  titleCount: number;
+  composerCount: number;
+}
 
-/**
- * Raises `scores[i]` to `value` for every entry whose lower-cased (or folded)
- * field holds `needle`. A whitespace-free piece of the needle can only fall
- * inside one word of the text, so the entries to test are those with a word
- * holding the needle's longest piece; a one-piece needle needs no more test.
- */
-function raiseWhereContained(
-  index: SearchIndex,
-  field: FieldName,
-  folded: boolean,
+function startRound(index: CatalogIndex): Round {
+  if (index.round >= 0x3fffffff) {
+    index.round = 0;
+    index.seen.fill(0);
+    index.titleDone.fill(0);
+    index.composerDone.fill(0);
+    index.titleListed.fill(0);
+    index.composerListed.fill(0);
+  }
+  index.round++;
+  return { index, round: index.round, count: 0, titleCount: 0, composerCount: 0 };
+}
+
+/** Raises entry i's score to `value`; only scores above 30 are kept, as nothing else can be listed. */
+function raise(r: Round, i: number, value: number): void {
+  const { index } = r;
+  if (index.seen[i] !== r.round) {
+    index.seen[i] = r.round;
+    index.score[i] = value;
+    index.touched[r.count++] = i;
+  } else if (index.score[i] < value) {
+    index.score[i] = value;
+  }
+}
+
+function scoreOf(r: Round, i: number): number {
+  return r.index.seen[i] === r.round ? r.index.score[i] : 0;
+}
+
+/** Word j of the vocabulary that holds position `at` of its joined text. */
+function wordAt(vocab: Vocabulary, at: number): number {
+  let lo = 0;
+  let hi = vocab.words.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (vocab.starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Writes to `out` the ids of the vocabulary words holding `piece` (non-empty, no white space); gives their count. */
+function wordsHolding(vocab: Vocabulary, piece: string, out: Int32Array): number {
+  let count = 0;
+  if (piece.includes(SEPARATOR)) {
+    for (let j = 0; j < vocab.words.length; j++) if (vocab.words[j].includes(piece)) out[count++] = j;
+    return count;
+  }
+  const { joined, starts } = vocab;
+  let at = joined.indexOf(piece);
+  while (at >= 0) {
+    const j = wordAt(vocab, at);
+    out[count++] = j;
+    at = joined.indexOf(piece, starts[j + 1]);
+  }
+  return count;
+}
+
+/** Raises to `value` the entries holding word j in the field, where the field text holds `needle` unless `whole`. */
+function raiseHolders(
+  r: Round,
+  postings: Lists,
+  j: number,
+  texts: readonly string[],
+  whole: boolean,
   needle: string,
   value: number,
-  scores: Float64Array,
 ): void {
+  for (let k = postings.starts[j]; k < postings.starts[j + 1]; k++) {
+    const i = postings.items[k];
+    if (scoreOf(r, i) >= value) continue;
+    if (whole || texts[i].includes(needle)) raise(r, i, value);
+  }
+}
+
+/**
+ * Raises every entry whose title holds `needle` (lower-cased, or folded when
+ * `folded`) to `titleValue`, and whose composer holds it to `composerValue`.
+ * A white-space-free piece of the needle can only fall inside one word of the
+ * text, so only entries with a word holding the needle's longest piece need a
+ * test, and a one-piece needle needs none. Both fields share one vocabulary,
+ * so one scan of it serves both.
+ */
+function raiseWhereContained(
+  r: Round,
+  folded: boolean,
+  needle: string,
+  titleValue: number,
+  composerValue: number,
+): void {
+  const { index } = r;
   if (needle === '') {
-    for (let i = 0; i < scores.length; i++) if (scores[i] < value) scores[i] = value;
+    const value = Math.max(titleValue, composerValue);
+    for (let i = 0; i < index.size; i++) raise(r, i, value);
     return;
   }
   const pieces = splitWords(needle);
   let piece = pieces[0];
   for (const p of pieces) if (p.length > piece.length) piece = p;
   const whole = pieces.length === 1;
-  const table = folded ? _foldedWords : _words;
-  const list = field === 'title' ? index.titlePostings : index.composerPostings;
-  const { wordIds } = index;
-  for (let j = 0; j < wordIds.length; j++) {
-    if (!table[wordIds[j]].includes(piece)) continue;
-    for (let k = list.starts[j]; k < list.starts[j + 1]; k++) {
-      const i = list.entries[k];
-      if (scores[i] >= value) continue;
-      const forms = index.forms[i][field];
-      if (whole || (folded ? forms.folded : forms.lower).includes(needle)) scores[i] = value;
+  const { found, titlePostings, composerPostings } = index;
+  const titles = folded ? index.titleFolded : index.titleLower;
+  const composers = folded ? index.composerFolded : index.composerLower;
+  if (!folded) {
+    const count = wordsHolding(index.words, piece, found);
+    for (let n = 0; n < count; n++) {
+      raiseHolders(r, titlePostings, found[n], titles, whole, needle, titleValue);
+      raiseHolders(r, composerPostings, found[n], composers, whole, needle, composerValue);
+    }
+    return;
+  }
+  const members = index.foldedMembers;
+  const count = wordsHolding(index.folded, piece, found);
+  for (let n = 0; n < count; n++) {
+    const f = found[n];
+    for (let k = members.starts[f]; k < members.starts[f + 1]; k++) {
+      raiseHolders(r, titlePostings, members.items[k], titles, whole, needle, titleValue);
+      raiseHolders(r, composerPostings, members.items[k], composers, whole, needle, composerValue);
     }
   }
-}
-
-/** Best similarity (never below 0) of each query word to each indexed word, at q × index words + j. */
-function wordSimilarities(words: readonly string[], wordIds: Int32Array): Float64Array {
-  const size = wordIds.length;
-  const best = new Float64Array(words.length * size);
-  for (let q = 0; q < words.length; q++) {
-    const word = words[q];
-    const n = word.length;
-    const base = q * size;
-    const bitParallel = n <= 32;
-    if (bitParallel) for (let i = 0; i < n; i++) PEQ[word.charCodeAt(i)] |= 1 << i;
-    for (let j = 0; j < size; j++) {
-      const other = _words[wordIds[j]];
-      const m = other.length;
-      const longer = Math.max(n, m);
-      let distance: number;
-      if (Math.abs(n - m) > 0.4 * longer) {
-        // Too different: similarity 1 − 99 ÷ longer, which counts only for very long words.
-        if (longer <= TOO_DIFFERENT) continue;
-        distance = TOO_DIFFERENT;
-      } else if (bitParallel) distance = myersWithPattern(n, other);
-      else distance = levenshtein(word, other);
-      const v = 1 - distance / longer;
-      if (v > 0) best[base + j] = v;
-    }
-    if (bitParallel) for (let i = 0; i < n; i++) PEQ[word.charCodeAt(i)] = 0;
-  }
-  return best;
-}
-
-/**
- * Marks the entries whose field has a word more similar than `threshold` to
- * some query word. A word score is the mean of the query words' best
- * similarities, so an entry without such a word cannot pass the bound.
- */
-function markSimilar(
-  best: Float64Array,
-  wordCount: number,
-  list: Postings,
-  threshold: number,
-  marks: Uint8Array,
-): void {
-  const size = list.starts.length - 1;
-  for (let j = 0; j < size; j++) {
-    let top = 0;
-    for (let q = 0; q < wordCount; q++) top = Math.max(top, best[q * size + j]);
-    if (top <= threshold) continue;
-    for (let k = list.starts[j]; k < list.starts[j + 1]; k++) marks[list.entries[k]] = 1;
-  }
-}
-
-/** Word score of entry i's words, as `fuzzyScore` step 5 computes it. */
-function wordScore(
-  flat: FlatWords,
-  i: number,
-  best: Float64Array,
-  wordCount: number,
-  localOf: LocalIds,
-): number {
-  if (wordCount === 0) return 0;
-  const size = localOf.size;
-  let sum = 0;
-  for (let q = 0; q < wordCount; q++) {
-    const base = q * size;
-    let top = 0;
-    for (let k = flat.starts[i]; k < flat.starts[i + 1]; k++) {
-      const v = best[base + localOf.map[flat.ids[k]]];
-      if (v > top) top = v;
-    }
-    sum += top;
-  }
-  return Math.min(WORD_SCORE_CAP, (sum / wordCount) * WORD_SCORE_CAP);
-}
-
-/** Word-table id → position among the index's distinct words. */
-interface LocalIds {
-  map: Int32Array;
-  size: number;
-}
-
-const _localCache = new WeakMap<SearchIndex, LocalIds>();
-
-function localIds(index: SearchIndex): LocalIds {
-  let local = _localCache.get(index);
-  if (local === undefined) {
-    const map = new Int32Array(_words.length);
-    index.wordIds.forEach((id, j) => {
-      map[id] = j;
-    });
-    local = { map, size: index.wordIds.length };
-    _localCache.set(index, local);
-  }
-  return local;
 }
 
 // A title word score above 30 needs a mean similarity above 3/7, so some word
@@ -521,40 +611,144 @@ function localIds(index: SearchIndex): LocalIds {
 const TITLE_SIMILARITY_BOUND = 0.42;
 const COMPOSER_SIMILARITY_BOUND = 0.6;
 
-/** Every indexed entry's score for the search text: the highest of title, weighted composer and key. */
-function scoreAll(index: SearchIndex, search: string): Float64Array {
+/**
+ * Fills `index.best` with the similarity (never below 0) of each query word to
+ * each vocabulary word, at q × words + j, and lists in `titleSimilar` and
+ * `composerSimilar` the words above the title and composer bounds.
+ */
+function wordSimilarities(r: Round, queryWords: readonly string[]): Float64Array {
+  const { index, round } = r;
+  const { titleSimilar, composerSimilar, titleListed, composerListed } = index;
+  const words = index.words.words;
+  const size = words.length;
+  const { byLength, lengthStarts } = index;
+  const longest = lengthStarts.length - 2;
+  const startOfLength = (len: number): number => lengthStarts[Math.max(0, Math.min(longest + 1, len))];
+  const cells = queryWords.length * size;
+  if (index.best.length < cells) index.best = new Float64Array(cells);
+  const best = index.best;
+  best.fill(0, 0, cells);
+  for (let q = 0; q < queryWords.length; q++) {
+    const word = queryWords[q];
+    const n = word.length;
+    const base = q * size;
+    // Words of length m within 40 % of the longer have m ≥ 0.6 n and m ≤ n ÷ 0.6; the slice is a little wider.
+    const from = startOfLength(Math.floor(0.6 * n) - 1);
+    const to = startOfLength(Math.ceil(n / 0.6) + 2);
+    const bitParallel = n <= 32;
+    if (bitParallel) for (let i = 0; i < n; i++) PEQ[word.charCodeAt(i)] |= 1 << i;
+    for (let k = from; k < to; k++) {
+      const j = byLength[k];
+      const other = words[j];
+      const m = other.length;
+      const longer = Math.max(m, n);
+      if (Math.abs(n - m) > 0.4 * longer) continue;
+      const distance = bitParallel ? myersWithPattern(n, other) : levenshtein(word, other);
+      const v = 1 - distance / longer;
+      if (v > 0) {
+        best[base + j] = v;
+        if (v > TITLE_SIMILARITY_BOUND && titleListed[j] !== round) {
+          titleListed[j] = round;
+          titleSimilar[r.titleCount++] = j;
+        }
+        if (v > COMPOSER_SIMILARITY_BOUND && composerListed[j] !== round) {
+          composerListed[j] = round;
+          composerSimilar[r.composerCount++] = j;
+        }
+      }
+    }
+    if (bitParallel) for (let i = 0; i < n; i++) PEQ[word.charCodeAt(i)] = 0;
+    // Too different in length: distance 99, which leaves a positive similarity only beside a word over 99 units.
+    const farStart = n > TOO_DIFFERENT ? 0 : startOfLength(TOO_DIFFERENT + 1);
+    for (let k = farStart; k < size; k++) {
+      const j = byLength[k];
+      const m = words[j].length;
+      const longer = Math.max(m, n);
+      if (Math.abs(n - m) > 0.4 * longer && longer > TOO_DIFFERENT)
+        best[base + j] = 1 - TOO_DIFFERENT / longer;
+    }
+  }
+  return best;
+}
+
+/** Word score of entry i's words, as `fuzzyScore` step 5 computes it. */
+function wordScore(words: Lists, i: number, best: Float64Array, queryCount: number, size: number): number {
+  const items = words.items;
+  const from = words.starts[i];
+  const to = words.starts[i + 1];
+  let sum = 0;
+  for (let q = 0, base = 0; q < queryCount; q++, base += size) {
+    let top = 0;
+    for (let k = from; k < to; k++) {
+      const v = best[base + items[k]];
+      if (v > top) top = v;
+    }
+    sum += top;
+  }
+  return Math.min(WORD_SCORE_CAP, (sum / queryCount) * WORD_SCORE_CAP);
+}
+
+/**
+ * Gives every entry that a word score could lift above 30 its word score:
+ * only entries holding one of the `similar` words can reach it, and only
+ * those whose score so far is below the weighted cap.
+ */
+function raiseByWords(
+  r: Round,
+  best: Float64Array,
+  queryCount: number,
+  similar: Int32Array,
+  similarCount: number,
+  postings: Lists,
+  words: Lists,
+  done: Int32Array,
+  weight: number,
+): void {
+  const size = postings.starts.length - 1;
+  const ceiling = weight * WORD_SCORE_CAP;
+  const { starts, items } = postings;
+  const round = r.round;
+  for (let n = 0; n < similarCount; n++) {
+    const j = similar[n];
+    for (let k = starts[j]; k < starts[j + 1]; k++) {
+      const i = items[k];
+      if (done[i] === round) continue;
+      done[i] = round;
+      if (scoreOf(r, i) >= ceiling) continue;
+      const score = weight * wordScore(words, i, best, queryCount, size);
+      if (score > MIN_SCORE) raise(r, i, score);
+    }
+  }
+}
+
+/** Scores the catalog for the search text; the entries above 30 are left in `touched`. */
+function scoreSearch(index: CatalogIndex, search: string): Round {
+  const r = startRound(index);
   const lower = search.toLowerCase();
   const folded = normalize(lower);
-  const n = index.entries.length;
-  const scores = new Float64Array(n);
-  for (const i of index.byKey.get(lower) ?? []) scores[i] = KEY_SCORE;
-  const composerHit = new Float64Array(n);
-  raiseWhereContained(index, 'composer', true, folded, COMPOSER_WEIGHT * 80, composerHit);
-  raiseWhereContained(index, 'composer', false, lower, COMPOSER_WEIGHT * 100, composerHit);
-  raiseWhereContained(index, 'title', true, folded, 80, scores);
-  raiseWhereContained(index, 'title', false, lower, 100, scores);
-
-  const words = splitWords(lower);
-  const best = wordSimilarities(words, index.wordIds);
-  const titleMarks = new Uint8Array(n);
-  const composerMarks = new Uint8Array(n);
-  markSimilar(best, words.length, index.titlePostings, TITLE_SIMILARITY_BOUND, titleMarks);
-  markSimilar(best, words.length, index.composerPostings, COMPOSER_SIMILARITY_BOUND, composerMarks);
-  const local = localIds(index);
-  for (let i = 0; i < n; i++) {
-    // A title holding the search (80 or 100) beats anything the composer or key can give.
-    if (scores[i] >= 80) continue;
-    let score = Math.max(scores[i], composerHit[i]);
-    // Word scores are capped at 70, so skip whichever cannot raise the maximum.
-    if (titleMarks[i] === 1 && score < WORD_SCORE_CAP) {
-      score = Math.max(score, wordScore(index.titleWords, i, best, words.length, local));
-    }
-    if (composerMarks[i] === 1 && composerHit[i] === 0 && score < COMPOSER_WEIGHT * WORD_SCORE_CAP) {
-      score = Math.max(score, COMPOSER_WEIGHT * wordScore(index.composerWords, i, best, words.length, local));
-    }
-    scores[i] = score;
-  }
-  return scores;
+  const byKey = index.byKey.get(lower);
+  if (byKey !== undefined) for (const i of byKey) raise(r, i, KEY_SCORE);
+  raiseWhereContained(r, false, lower, 100, COMPOSER_WEIGHT * 100);
+  raiseWhereContained(r, true, folded, 80, COMPOSER_WEIGHT * 80);
+  const queryWords = splitWords(lower);
+  const queryCount = queryWords.length;
+  if (queryCount === 0) return r;
+  const best = wordSimilarities(r, queryWords);
+  const { titleSimilar, composerSimilar } = index;
+  const { titlePostings, titleWords, titleDone, composerPostings, composerWords, composerDone } = index;
+  raiseByWords(r, best, queryCount, titleSimilar, r.titleCount, titlePostings, titleWords, titleDone, 1);
+  raiseByWords(
+    r,
+    best,
+    queryCount,
+    composerSimilar,
+    r.composerCount,
+    composerPostings,
+    composerWords,
+    composerDone,
+    COMPOSER_WEIGHT,
+  );
+  return r;
 }
 
 // ---------------------------------------------------------------------------
@@ -574,78 +768,120 @@ export interface SheetFilterInput {
   recent: readonly string[];
 }
 
-function keeps(
-  input: SheetFilterInput,
-  recent: ReadonlySet<string>,
-  id: string,
-  entry: CatalogEntry,
-): boolean {
-  if (entry.archived) return false;
-  if (input.offlineMode && !input.isOffline(id)) return false;
-  switch (input.filter) {
-    case 'all':
-      return true;
-    case 'offline':
-      return input.isOffline(id);
-    case 'starred':
-      return input.starred.has(id);
-    case 'recent':
-      return recent.has(id);
-    default:
-      return textOf(entry.subcategory) === input.filter;
-  }
+/** Whether entry i passes archive, offline mode and chip, or null when only the archive flag counts. */
+function keeper(index: CatalogIndex, input: SheetFilterInput): ((i: number) => boolean) | null {
+  const { filter, offlineMode, isOffline, starred } = input;
+  if (filter === 'all' && !offlineMode) return null;
+  const { archived, ids, subcategory } = index;
+  const recent = filter === 'recent' ? new Set(input.recent) : null;
+  return (i) => {
+    if (archived[i] === 1) return false;
+    const id = ids[i];
+    if (offlineMode && !isOffline(id)) return false;
+    switch (filter) {
+      case 'all':
+        return true;
+      case 'offline':
+        return isOffline(id);
+      case 'starred':
+        return starred.has(id);
+      case 'recent':
+        return recent?.has(id) ?? false;
+      default:
+        return subcategory[i] === filter;
+    }
+  };
 }
-
-function orderOf(entry: CatalogEntry): number {
-  const order = entry.order;
-  return typeof order === 'number' && !Number.isNaN(order) ? order : DEFAULT_ORDER;
-}
-
-const NO_IDS: ReadonlySet<string> = new Set();
 
 /** The library list for explicit inputs: kept sheets in display order. */
 export function filterSheets(input: SheetFilterInput): SheetPair[] {
+  const index = catalogIndex(input.catalog);
+  const keeps = keeper(index, input);
   const search = input.query.trim();
-  const catalog = input.catalog;
-  const recent = input.filter === 'recent' ? new Set(input.recent) : NO_IDS;
-  const ids: string[] = [];
-  const entries: CatalogEntry[] = [];
-  for (const id of Object.keys(catalog)) {
-    const entry = catalog[id];
-    // A record that is not an object cannot be shown; a hand-edited catalog may hold one.
-    if (entry === null || typeof entry !== 'object') continue;
-    if (keeps(input, recent, id, entry)) {
-      ids.push(id);
-      entries.push(entry);
-    }
-  }
+  const { pairs, archived } = index;
 
   if (search === '') {
-    const kept = ids.map((id, i): SheetPair => [id, entries[i]]);
-    if (input.filter === 'recent') return recentOrder(kept, input.recent);
-    // Array sort is stable, so remaining ties keep catalog order.
-    return kept.sort(
-      ([, a], [, b]) => orderOf(a) - orderOf(b) || TITLE_COLLATOR.compare(textOf(a.title), textOf(b.title)),
-    );
+    if (input.filter === 'recent') return recentOrder(index, input.recent, keeps);
+    const out: SheetPair[] = [];
+    for (const i of sortedOrder(index)) {
+      if (keeps === null ? archived[i] === 0 : keeps(i)) out.push(pairs[i]);
+    }
+    return out;
   }
 
-  const scores = scoreAll(searchIndex(entries), search);
-  const hits: number[] = [];
-  for (let i = 0; i < scores.length; i++) if (scores[i] > MIN_SCORE) hits.push(i);
-  // Stable: equal scores keep catalog order.
-  hits.sort((a, b) => scores[b] - scores[a]);
-  return hits.map((i): SheetPair => [ids[i], entries[i]]);
+  const r = scoreSearch(index, search);
+  const { touched } = index;
+  let count = 0;
+  for (let k = 0; k < r.count; k++) {
+    const i = touched[k];
+    if (keeps === null ? archived[i] === 0 : keeps(i)) touched[count++] = i;
+  }
+  const order = rankHits(index, count);
+  const out: SheetPair[] = new Array(count);
+  for (let k = 0; k < count; k++) out[k] = pairs[order[k]];
+  return out;
+}
+
+/** True when entry a goes before entry b: higher score first, equal scores in catalog order. */
+function before(score: Float64Array, a: number, b: number): boolean {
+  return score[a] > score[b] || (score[a] === score[b] && a < b);
+}
+
+/**
+ * Sorts `hits[0..count)` by score, highest first, equal scores in catalog
+ * order: a merge sort over runs sorted by insertion, comparing inline, which
+ * beats a sort with a comparison callback on a few hundred results.
+ */
+function rankHits(index: CatalogIndex, count: number): Int32Array {
+  const { score } = index;
+  let from = index.touched;
+  let to = index.spare;
+  const RUN = 16;
+  for (let lo = 0; lo < count; lo += RUN) {
+    const hi = Math.min(count, lo + RUN);
+    for (let k = lo + 1; k < hi; k++) {
+      const i = from[k];
+      let at = k;
+      while (at > lo && before(score, i, from[at - 1])) {
+        from[at] = from[at - 1];
+        at--;
+      }
+      from[at] = i;
+    }
+  }
+  for (let width = RUN; width < count; width *= 2) {
+    for (let lo = 0; lo < count; lo += 2 * width) {
+      const mid = Math.min(count, lo + width);
+      const hi = Math.min(count, lo + 2 * width);
+      let a = lo;
+      let b = mid;
+      let k = lo;
+      while (a < mid && b < hi) to[k++] = before(score, from[b], from[a]) ? from[b++] : from[a++];
+      while (a < mid) to[k++] = from[a++];
+      while (b < hi) to[k++] = from[b++];
+    }
+    const swap = from;
+    from = to;
+    to = swap;
+  }
+  return from;
 }
 
 /** Kept sheets in the order of the recent list, newest first, each once. */
-function recentOrder(kept: SheetPair[], recent: readonly string[]): SheetPair[] {
-  const byId = new Map(kept);
+function recentOrder(
+  index: CatalogIndex,
+  recent: readonly string[],
+  keeps: ((i: number) => boolean) | null,
+): SheetPair[] {
+  if (index.byId === null) index.byId = new Map(index.ids.map((id, i) => [id, i]));
+  const byId = index.byId;
+  const listed = new Set<number>();
   const out: SheetPair[] = [];
   for (const id of recent) {
-    const entry = byId.get(id);
-    if (entry === undefined) continue;
-    out.push([id, entry]);
-    byId.delete(id);
+    const i = byId.get(id);
+    if (i === undefined || listed.has(i) || !(keeps === null ? index.archived[i] === 0 : keeps(i))) continue;
+    listed.add(i);
+    out.push(index.pairs[i]);
   }
   return out;
 }

@@ -11,6 +11,7 @@ export interface PdfDocumentLike {
 
 export interface AppState {
   offlineMode: boolean;
+  /** Replaced, never edited in place: the map and each entry are frozen when set. */
   catalog: Catalog;
   filter: string;
   query: string;
@@ -28,6 +29,7 @@ export interface AppState {
   activeSetlist: string | null;
   setlistPosition: number;
   tier: Tier | null;
+  /** Frozen like `catalog`; in the own tiers both hold the same map. */
   myCatalog: Catalog;
   /** null until the packaged manifest has been read; reads as an empty set everywhere. */
   _bundledIds: Set<string> | null;
@@ -36,9 +38,39 @@ export interface AppState {
   _splitActive: boolean;
 }
 
+// Maps frozen here, so that setting the same map again (the own tiers set
+// `myCatalog` and `catalog` to one map) does not walk it twice.
+const FROZEN_CATALOGS = new WeakSet<object>();
+
+/**
+ * Freezes a catalog map and each entry (one level), so that an edit in place
+ * throws instead of leaving the library search with a stale index; a changed
+ * catalog is always a new map.
+ */
+function freezeCatalog(catalog: Catalog): Catalog {
+  if (catalog === null || typeof catalog !== 'object' || FROZEN_CATALOGS.has(catalog)) return catalog;
+  for (const entry of Object.values(catalog)) Object.freeze(entry);
+  Object.freeze(catalog);
+  FROZEN_CATALOGS.add(catalog);
+  return catalog;
+}
+
+/** Turns a catalog field of `record` into an accessor whose setter freezes the map it is given. */
+function defineCatalogField(record: AppState, field: 'catalog' | 'myCatalog'): void {
+  let value = freezeCatalog(record[field]);
+  Object.defineProperty(record, field, {
+    enumerable: true,
+    configurable: false,
+    get: () => value,
+    set: (next: Catalog) => {
+      value = freezeCatalog(next);
+    },
+  });
+}
+
 /** The defaults every start begins from. */
 export function createState(online = typeof navigator === 'undefined' ? true : navigator.onLine): AppState {
-  return {
+  const record: AppState = {
     offlineMode: false,
     catalog: {},
     filter: 'all',
@@ -63,11 +95,17 @@ export function createState(online = typeof navigator === 'undefined' ? true : n
     _variantCollapseTimer: null,
     _splitActive: false,
   };
+  defineCatalogField(record, 'catalog');
+  defineCatalogField(record, 'myCatalog');
+  return record;
 }
 
 export const state: AppState = createState();
 
-/** Restores every field to its default in place, so that modules holding `state` see the change. */
+/**
+ * Restores every field to its default in place, so that modules holding
+ * `state` see the change; the catalog fields go through their setters.
+ */
 export function resetState(online?: boolean): void {
   Object.assign(state, createState(online));
 }
