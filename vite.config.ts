@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -6,13 +7,18 @@ const ROOT = resolve(import.meta.dirname);
 /** Files the app package ships as they are, beside the built page. */
 const PACKAGED_DIRS = ['data', 'bundled-sheets'];
 
-/** The page's Content-Security-Policy: scripts, styles and frames only from the app and the sheet server. */
-export function contentSecurityPolicy(remoteOrigin: string | null): string {
+/**
+ * The page's Content-Security-Policy: scripts, styles and frames only from the
+ * app and the sheet server; `styleHashes` admit the page's own inline style
+ * blocks by their sha256 digest.
+ */
+export function contentSecurityPolicy(remoteOrigin: string | null, styleHashes: string[] = []): string {
   const remote = remoteOrigin ? ` ${remoteOrigin}` : '';
+  const styles = styleHashes.map((h) => ` '${h}'`).join('');
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src 'self'${styles}`,
     `img-src 'self' data: blob:${remote}`,
     `connect-src 'self'${remote}`,
     `frame-src 'self' blob:${remote}`,
@@ -45,16 +51,44 @@ function packagedFiles(): Plugin {
   };
 }
 
-function cspMeta(policy: string): Plugin {
+/** The CSP source expression that admits exactly this inline text. */
+function sha256Source(text: string): string {
+  return `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+}
+
+/**
+ * Built pages only (the dev server injects its own client): the page's style
+ * sheet goes inline, so the first paint waits for no second request, and its
+ * module script turns async, so evaluating the app does not hold back the
+ * first frame (the start-up waits for the load event either way). Then the
+ * policy goes in, admitting the inline sheet by its hash.
+ */
+function shellPage(remote: string | null): Plugin {
   return {
-    name: 'tavlo-csp',
+    name: 'tavlo-shell-page',
     transformIndexHtml: {
       order: 'post',
-      handler: (page, ctx) =>
-        // The dev server injects its own client; the policy belongs to built pages.
-        ctx.server
-          ? page
-          : page.replace('<!--csp-->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`),
+      handler: (page, ctx) => {
+        if (ctx.server) return page;
+        const hashes: string[] = [];
+        let out = page.replace(
+          /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = ctx.bundle?.[file];
+            if (asset?.type !== 'asset') return tag;
+            const css = String(asset.source);
+            hashes.push(sha256Source(css));
+            // The page is the sheet's one user: it need not ship twice.
+            if (ctx.bundle) delete ctx.bundle[file];
+            return `<style>${css}</style>`;
+          },
+        );
+        out = out.replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
+        return out.replace(
+          '<!--csp-->',
+          `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(remote, hashes)}">`,
+        );
+      },
     },
   };
 }
@@ -67,7 +101,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     envDir: ROOT,
     publicDir: false,
-    plugins: [packagedFiles(), cspMeta(contentSecurityPolicy(remoteOrigin(env.VITE_REMOTE)))],
+    plugins: [packagedFiles(), shellPage(remoteOrigin(env.VITE_REMOTE))],
     build: {
       outDir: resolve(ROOT, 'dist'),
       emptyOutDir: true,

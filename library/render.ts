@@ -71,20 +71,13 @@ function row(id: string, entry: CatalogEntry): SafeHtml {
   const starred = state.starred.has(id);
   const offline = isAvailableOffline(id);
   const sub = `${entry.composer ?? ''}${entry.subcategory ? ` · ${entry.subcategory}` : ''}`;
-  return html`<div class="sheet-row" role="button" tabindex="0" data-action="openSheet" data-arg="${id}" data-id="${id}">
-    <div class="sheet-main">
-      <div class="sheet-title">${entry.title || id}</div>
-      <div class="sheet-sub">${sub}</div>
-    </div>
-    ${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}
-    <button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" data-action="toggleStar" data-arg="${id}">${starred ? '★' : '☆'}</button>
-    <button type="button" class="add-btn" title="Add to set list" data-action="addToSetlistMenu" data-arg="${id}">＋</button>
-    ${
-      offline
-        ? html`<span class="badge ok" title="Available offline">✓</span>`
-        : html`<span class="badge no" title="Not available offline">✗</span>`
-    }
-  </div>`;
+  // One line without blanks between the tags: up to 250 rows are parsed per
+  // keystroke, and every blank would be one more text node to parse and style.
+  return html`<div class="sheet-row" role="button" tabindex="0" data-action="openSheet" data-arg="${id}" data-id="${id}"><div class="sheet-main"><div class="sheet-title">${entry.title || id}</div><div class="sheet-sub">${sub}</div></div>${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}<button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" data-action="toggleStar" data-arg="${id}">${starred ? '★' : '☆'}</button><button type="button" class="add-btn" title="Add to set list" data-action="addToSetlistMenu" data-arg="${id}">＋</button>${
+    offline
+      ? html`<span class="badge ok" title="Available offline">✓</span>`
+      : html`<span class="badge no" title="Not available offline">✗</span>`
+  }</div>`;
 }
 
 /** Draws the library list into `sheetList`; nothing when that element is missing. */
