@@ -129,6 +129,20 @@ export async function libraryCatalog(context: BrowserContext, appDir: string): P
 /** Resolves once `#sheetList` has been drawn (any content: rows or an empty screen). */
 export const LIST_DRAWN = '#sheetList > *';
 
+/**
+ * Whether the machine has an emoji font (fontconfig's list). Without one every
+ * emoji of the shell goes through a failing font fallback, which a phone never
+ * does, and paints and layouts cost more than they would there.
+ */
+export function emojiFontNote(): string {
+  const result = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+  if (result.error || result.status !== 0) return 'Emoji font: unknown (fc-list did not run).';
+  const families = [...new Set(result.stdout.split('\n').filter((f) => /emoji/i.test(f)))];
+  return families.length
+    ? `Emoji font: ${families.join(', ')}.`
+    : 'Emoji font: none installed (every emoji falls back and fails; a phone always has one).';
+}
+
 // ---------------------------------------------------------------- statistics
 
 export interface Summary {

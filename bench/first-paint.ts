@@ -4,6 +4,7 @@
  */
 import type { Browser } from '@playwright/test';
 import {
+  emojiFontNote,
   heading,
   LIST_DRAWN,
   launchChromium,
@@ -138,6 +139,7 @@ export async function benchFirstPaint(): Promise<void> {
     '"list drawn" = when the library list was first inserted into #sheetList (not a paint: it shows how',
     'long after the first paint the library itself appears; the shell draws it after the load event).',
     `${RUNS} runs per page after ${WARMUP_RUNS} warm-up runs, pages interleaved. Ratio = shell ÷ plain.`,
+    emojiFontNote(),
   ]);
   const plain = summarize((runs.get('plain') ?? []).map((r) => r.fcp));
   const rows: string[][] = [];

@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import {
+  emojiFontNote,
   FRAME_MS,
   heading,
   launchChromium,
@@ -251,6 +252,7 @@ export async function benchKeystroke(): Promise<void> {
     `Synthetic catalogs with realistic titles; ${ROUNDS} rounds (after ${WARMUP_ROUNDS} warm-up rounds) of`,
     `${CASES.length} cases, each key pressed after the previous search text was drawn. Viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, no CPU throttling.`,
     `Ratio = p95 of the redraw work ÷ one 60 Hz frame (${FRAME_MS.toFixed(1)} ms); below 1.00× fits in a frame.`,
+    emojiFontNote(),
   ]);
 
   for (const size of SIZES) {
