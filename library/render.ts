@@ -67,9 +67,10 @@ function recentRow(): SafeHtml | null {
   return html`<div class="recent-wrap"><div class="recent-label">🕐 Recently viewed</div><div class="recent-row">${chips}</div></div>`;
 }
 
-function row(id: string, entry: CatalogEntry): SafeHtml {
-  const starred = state.starred.has(id);
-  const offline = isAvailableOffline(id);
+/** A row as of one moment: the star and badge are taken when the list is computed. */
+type RowData = [id: string, entry: CatalogEntry, starred: boolean, offline: boolean];
+
+function row([id, entry, starred, offline]: RowData): SafeHtml {
   const sub = `${entry.composer ?? ''}${entry.subcategory ? ` · ${entry.subcategory}` : ''}`;
   // One line without blanks between the tags: up to 250 rows are parsed per
   // keystroke, and every blank would be one more text node to parse and style.
@@ -80,10 +81,45 @@ function row(id: string, entry: CatalogEntry): SafeHtml {
   }</div>`;
 }
 
+/** Rows drawn at once: more than any phone screen shows; the rest follow after the next frame. */
+export const FIRST_ROWS = 16;
+let _restTimer: ReturnType<typeof setTimeout> | null = null;
+let _restFrame: number | null = null;
+
+function cancelRest(): void {
+  if (_restFrame !== null) cancelAnimationFrame(_restFrame);
+  if (_restTimer !== null) clearTimeout(_restTimer);
+  _restFrame = null;
+  _restTimer = null;
+}
+
+/**
+ * Appends the rows below the first screen once the redrawn screen has been
+ * painted, so a keystroke never waits for 250 rows of layout. Stars and
+ * badges are taken with the first rows, so every row shows the same moment.
+ */
+function appendRestLater(list: HTMLElement, rest: RowData[]): void {
+  const append = () => {
+    _restTimer = null;
+    list
+      .querySelector('.rows')
+      ?.insertAdjacentHTML('afterend', html`<div class="rows rows-rest">${rest.map(row)}</div>`.markup);
+  };
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
+    _restTimer = setTimeout(append, 0);
+    return;
+  }
+  _restFrame = requestAnimationFrame(() => {
+    _restFrame = null;
+    _restTimer = setTimeout(append, 0);
+  });
+}
+
 /** Draws the library list into `sheetList`; nothing when that element is missing. */
 export function render(): void {
   const list = byId('sheetList');
   if (!list) return;
+  cancelRest();
   const sheets = filteredSheets();
   if (sheets.length === 0) {
     setHtml(list, emptyScreen());
@@ -92,12 +128,16 @@ export function render(): void {
   let offline = 0;
   for (const [id] of sheets) if (isAvailableOffline(id)) offline++;
   const more = sheets.length - MAX_ROWS;
+  const rows = sheets
+    .slice(0, MAX_ROWS)
+    .map(([id, entry]): RowData => [id, entry, state.starred.has(id), isAvailableOffline(id)]);
   setHtml(
     list,
     html`${liveLine()}${reminderGlance()}${statusBox(sheets.length, offline)}${recentRow()}
-      <div class="rows">${sheets.slice(0, MAX_ROWS).map(([id, entry]) => row(id, entry))}</div>
+      <div class="rows">${rows.slice(0, FIRST_ROWS).map(row)}</div>
       ${more > 0 ? html`<div class="more-line">+${more} more — search to find a specific one</div>` : null}`,
   );
+  if (rows.length > FIRST_ROWS) appendRestLater(list, rows.slice(FIRST_ROWS));
 }
 
 /** Draws the category chips, marking the selected one. */

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../shell/state.ts';
+import { setUpPage, text } from '../shell/test-dom.ts';
+import type { Catalog } from '../shell/types.ts';
+import { FIRST_ROWS, MAX_ROWS, render } from './render.ts';
+
+afterEach(() => vi.unstubAllGlobals());
+
+function catalogOf(n: number): Catalog {
+  const cat: Catalog = {};
+  for (let i = 0; i < n; i++)
+    cat[`s-${String(i).padStart(4, '0')}`] = { title: `Sheet ${String(i).padStart(4, '0')}` };
+  return cat;
+}
+
+const rows = () => document.querySelectorAll('#sheetList .sheet-row');
+const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 5)));
+
+describe('drawing a long list', () => {
+  it('draws the first screen at once and the rest of the 250 rows after the next frame', async () => {
+    setUpPage();
+    state.tier = 'dovrel';
+    state.catalog = catalogOf(MAX_ROWS + 1);
+    render();
+    expect(rows()).toHaveLength(FIRST_ROWS);
+    expect(text('.more-line')).toBe('+1 more — search to find a specific one');
+    await settle();
+    expect(rows()).toHaveLength(MAX_ROWS);
+    expect(rows()[MAX_ROWS - 1]?.getAttribute('data-id')).toBe('s-0249');
+  });
+
+  it('a redraw before the rest arrives replaces it: no row is drawn twice, stars are of the last moment', async () => {
+    setUpPage();
+    state.tier = 'dovrel';
+    state.catalog = catalogOf(100);
+    render();
+    state.starred = new Set(['s-0099']);
+    render();
+    await settle();
+    expect(rows()).toHaveLength(100);
+    expect(document.querySelectorAll('.star-btn.on')).toHaveLength(1);
+    expect(document.querySelector('.star-btn.on')?.closest('.sheet-row')?.getAttribute('data-id')).toBe(
+      's-0099',
+    );
+  });
+
+  it('a redraw to a short list drops the pending rest', async () => {
+    setUpPage();
+    state.tier = 'dovrel';
+    state.catalog = catalogOf(100);
+    render();
+    state.starred = new Set(['s-0042']);
+    state.filter = 'starred';
+    render();
+    await settle();
+    expect([...rows()].map((r) => r.getAttribute('data-id'))).toEqual(['s-0042']);
+  });
+});
