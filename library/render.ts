@@ -85,34 +85,44 @@ function row([id, entry, starred, offline]: RowData): SafeHtml {
 export const FIRST_ROWS = 16;
 let _restTimer: ReturnType<typeof setTimeout> | null = null;
 let _restFrame: number | null = null;
+let _restIdle: number | null = null;
 
 function cancelRest(): void {
   if (_restFrame !== null) cancelAnimationFrame(_restFrame);
+  if (_restIdle !== null) cancelIdleCallback(_restIdle);
   if (_restTimer !== null) clearTimeout(_restTimer);
   _restFrame = null;
+  _restIdle = null;
   _restTimer = null;
 }
 
+/** Rows below the first screen wait at most this long for an idle moment. */
+const REST_IDLE_TIMEOUT_MS = 200;
+
 /**
  * Appends the rows below the first screen once the redrawn screen has been
- * painted, so a keystroke never waits for 250 rows of layout. Stars and
- * badges are taken with the first rows, so every row shows the same moment.
+ * painted and the page is idle, so a keystroke never waits for 250 rows of
+ * layout. Stars and badges are taken with the first rows, so every row shows
+ * the same moment.
  */
 function appendRestLater(list: HTMLElement, rest: RowData[]): void {
   const append = () => {
     _restTimer = null;
+    _restIdle = null;
     list
       .querySelector('.rows')
       ?.insertAdjacentHTML('afterend', html`<div class="rows rows-rest">${rest.map(row)}</div>`.markup);
   };
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
-    _restTimer = setTimeout(append, 0);
-    return;
-  }
-  _restFrame = requestAnimationFrame(() => {
+  const whenIdle = () => {
     _restFrame = null;
-    _restTimer = setTimeout(append, 0);
-  });
+    if (typeof requestIdleCallback === 'function') {
+      _restIdle = requestIdleCallback(append, { timeout: REST_IDLE_TIMEOUT_MS });
+    } else {
+      _restTimer = setTimeout(append, 0);
+    }
+  };
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') whenIdle();
+  else _restFrame = requestAnimationFrame(whenIdle);
 }
 
 /** Draws the library list into `sheetList`; nothing when that element is missing. */
