@@ -13,6 +13,7 @@ import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { prepareSheetData } from '../server/prepare.ts';
 import type { Catalog, CatalogEntry } from '../shell/types.ts';
+import { pick, SUBCATEGORIES, seededRandom } from './search-catalog.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const DIST_DIR = join(REPO_ROOT, 'dist');
@@ -206,18 +207,6 @@ export function heading(title: string, lines: string[]): void {
 
 // ---------------------------------------------------------- synthetic catalog
 
-/** Small deterministic generator, so every run sees the same catalog. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const KNOWN_TITLES = [
   'Hava Nagila',
   'Siman Tov',
@@ -383,28 +372,7 @@ const KEYS = [
   '',
   'intro only',
 ];
-const SUBCATEGORIES = [
-  'chuppah-tunes',
-  'first-dance',
-  'second-dance',
-  'cocktail',
-  'dinner-misc',
-  'walking-down',
-  'tarnel-books',
-  'tarnel-scans',
-  'chabad-tunes',
-  'sephardi-beat',
-  'misc',
-  'dinner',
-  'chuppah',
-  'first-dance-fanfare',
-  '',
-];
 const CATEGORIES = ['jewish-wedding', 'covers-secular', 'original-jewish'];
-
-function pick<T>(rnd: () => number, list: readonly T[]): T {
-  return list[Math.floor(rnd() * list.length)] as T;
-}
 
 function titleCase(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);
@@ -425,7 +393,7 @@ function slug(text: string): string {
  * entries and a few archived ones.
  */
 export function syntheticCatalog(size: number, seed = 2024): Catalog {
-  const rnd = mulberry32(seed);
+  const rnd = seededRandom(seed);
   const catalog: Catalog = {};
   for (let i = 0; i < size; i++) {
     let title: string;

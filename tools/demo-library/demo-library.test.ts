@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { normalize } from '../../library/search.ts';
+import { CATEGORY_CHIPS, normalize } from '../../library/search.ts';
 import { fileKind } from './bodies.ts';
 import { buildLibrary, type Catalog, catalogJson } from './catalog.ts';
 import { PUBLIC_DIR, writeServerFiles } from './server-files.ts';
@@ -19,19 +19,10 @@ const manifest = JSON.parse(readFileSync(join(PUBLIC_DIR, 'bundled-sheets/manife
 const entries = Object.entries(catalog);
 const live = entries.filter(([, e]) => !e.archived);
 
-const CHIP_KEYS = [
-  'chuppah-tunes',
-  'first-dance',
-  'second-dance',
-  'cocktail',
-  'dinner-misc',
-  'walking-down',
-  'tarnel-books',
-  'tarnel-scans',
-  'chabad-tunes',
-  'sephardi-beat',
-  'misc',
-];
+// Every chip that filters by occasion must find sheets in the demo library.
+const CHIP_KEYS = CATEGORY_CHIPS.map((c) => c.key).filter(
+  (k) => !['all', 'offline', 'starred', 'recent'].includes(k),
+);
 
 describe('the packaged catalog', () => {
   it('is what the generator writes from its source today', () => {

@@ -260,7 +260,7 @@ function barsToAbc(t: Tonality, metre: Metre, bars: Note[][], chords: string[], 
   });
 }
 
-export interface TuneSpec {
+export interface TunePlan {
   key: Tonality;
   metre: Metre;
   /** Quarter notes per minute. */
@@ -273,23 +273,23 @@ export interface TuneSpec {
 }
 
 /** The body of an ABC tune (no X:/T: header): metre, tempo, key and the strains, four bars to a line. */
-export function writeTune(spec: TuneSpec): string {
-  const rng = new Rng(spec.seed);
-  const { key: t, metre } = spec;
+export function writeTune(tune: TunePlan): string {
+  const rng = new Rng(tune.seed);
+  const { key: t, metre } = tune;
   const li = letterIndex(t.tonic);
   // From B below middle C to about F at the top of the staff, whatever the tonic.
   const lo = -li - 1;
   const hi = lo + 11;
   const top = hi >= 9 ? 7 : 0;
-  const bass = spec.clef === 'bass';
+  const bass = tune.clef === 'bass';
   const lines = [
     `M:${metre}`,
     'L:1/8',
-    `Q:1/4=${spec.tempo}`,
+    `Q:1/4=${tune.tempo}`,
     `K:${signature(t).field}${bass ? ' clef=bass' : ''}`,
   ];
   const halfCadence = t.mode === 'freygish' ? 3 : 4;
-  for (let s = 0; s < spec.strains; s++) {
+  for (let s = 0; s < tune.strains; s++) {
     const start = s === 0 ? rng.pick([0, 2, 4]) : rng.pick([4, 5, 7]);
     const high = s % 2 === 1 ? 2 : 0;
     const a = phrase(

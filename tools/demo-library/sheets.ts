@@ -64,7 +64,7 @@ export function pageCount(seed: string): number {
   return h < 80 ? 1 : h < 96 ? 2 : 3;
 }
 
-export interface MusicSpec {
+export interface MusicPlan {
   tonality: Tonality;
   metre: Metre;
   tempo: number;
@@ -73,7 +73,7 @@ export interface MusicSpec {
   seed: string;
 }
 
-export function musicSpec(id: string, entry: DemoEntry): MusicSpec {
+export function musicPlan(id: string, entry: DemoEntry): MusicPlan {
   const seed = entry.song_group ?? id;
   const rng = new Rng(`music:${seed}`);
   const style = styleOf(entry);
@@ -88,18 +88,18 @@ export function musicSpec(id: string, entry: DemoEntry): MusicSpec {
 export function sheetPages(id: string, entry: DemoEntry): string[] {
   const written = WRITTEN_TUNES[songOf(entry)];
   if (written && isWritten(entry)) return [`X:1\n${written.abc}`];
-  const spec = musicSpec(id, entry);
-  const pages = pageCount(spec.seed);
-  const firstStrains = 2 + (hashText(`strains:${spec.seed}`) % 2);
+  const music = musicPlan(id, entry);
+  const pages = pageCount(music.seed);
+  const firstStrains = 2 + (hashText(`strains:${music.seed}`) % 2);
   return Array.from({ length: pages }, (_, i) => {
     const strains = i === 0 ? firstStrains : 3;
     const body = writeTune({
-      key: spec.tonality,
-      metre: spec.metre,
-      tempo: spec.tempo,
+      key: music.tonality,
+      metre: music.metre,
+      tempo: music.tempo,
       strains,
-      seed: `${spec.seed}:${i}`,
-      clef: spec.clef,
+      seed: `${music.seed}:${i}`,
+      clef: music.clef,
     });
     if (i === 0) return `X:1\n${body}`;
     // Later pages go on from where the page before stopped (parts C, D…), with no tempo mark.
