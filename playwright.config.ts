@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_HELP, findChromium } from './scripts/chromium.ts';
+import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from './scripts/chromium.ts';
 
 /** The reference server the browser tests run against, on a port of its own so `npm start` can keep running. */
 const PORT = Number(process.env.TAVLO_TEST_PORT ?? 8790);
@@ -27,14 +27,7 @@ export default defineConfig({
     isMobile: false,
     launchOptions: {
       executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {

@@ -9,7 +9,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } fro
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
-import { CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
+import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { prepareSheetData } from '../server/prepare.ts';
 import type { Catalog, CatalogEntry } from '../shell/types.ts';
@@ -63,15 +63,7 @@ export async function serveApp(extraFiles: Record<string, string> = {}): Promise
   };
 }
 
-/** Flags that keep Chromium from doing background work of its own during a measurement. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { CHROMIUM_ARGS };
 
 /** Launches Debian's Chromium (PATH or CHROMIUM_PATH), headless. */
 export async function launchChromium(): Promise<Browser> {

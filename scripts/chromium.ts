@@ -3,6 +3,19 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** Names Debian and other distributions give the Chromium binary. */
+/**
+ * Flags for headless runs: no GPU, and none of Chromium's own background
+ * networking, which a closed network refuses many times at every start.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
 /** How to get a Chromium when none is found. */
