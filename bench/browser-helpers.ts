@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.
 import { startServer } from '../server/app.ts';
 import { prepareSheetData } from '../server/prepare.ts';
 import type { Catalog, CatalogEntry } from '../shell/types.ts';
-import { pick, SUBCATEGORIES, seededRandom } from './search-catalog.ts';
+import { KEYS, pick, SUBCATEGORIES, seededRandom } from './search-catalog.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const DIST_DIR = join(REPO_ROOT, 'dist');
@@ -344,25 +344,6 @@ const LAST_NAMES = [
   'Green',
   'Sheeran',
   'Kosma',
-];
-const KEYS = [
-  'Dm',
-  'Gm',
-  'Am',
-  'Em',
-  'C',
-  'D',
-  'F',
-  'G',
-  'Bb',
-  'Eb',
-  'A',
-  'F#m',
-  'Cm',
-  'Bm',
-  '',
-  '',
-  'intro only',
 ];
 const CATEGORIES = ['jewish-wedding', 'covers-secular', 'original-jewish'];
 
