@@ -5,6 +5,9 @@ import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from './scripts/chromium.t
 /** The reference server the browser tests run against, on a port of its own so `npm start` can keep running. */
 const PORT = Number(process.env.TAVLO_TEST_PORT ?? 8790);
 const BASE_URL = `http://127.0.0.1:${PORT}/`;
+/** The build and the server's data folder; parallel runs on one checkout give each their own. */
+const DIST = process.env.TAVLO_DIST ?? 'dist';
+const TEST_DATA = process.env.TAVLO_TEST_DATA ?? '.data/test-sheets';
 
 const chromium = findChromium();
 if (!chromium) throw new Error(`Chromium not found. ${CHROMIUM_HELP}`);
@@ -33,7 +36,7 @@ export default defineConfig({
   webServer: {
     command: 'npm run build && node --import tsx server/main.ts',
     url: `${BASE_URL}sheets/manifest.json`,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', SHEETS_DATA: '.data/test-sheets' },
+    env: { PORT: String(PORT), HOST: '127.0.0.1', SHEETS_DATA: TEST_DATA, APP_DIR: DIST, TAVLO_DIST: DIST },
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
     stdout: 'pipe',

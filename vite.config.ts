@@ -6,6 +6,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 const ROOT = resolve(import.meta.dirname);
 /** Files the app package ships as they are, beside the built page. */
 const PACKAGED_DIRS = ['data', 'bundled-sheets'];
+/** Where the build goes; parallel test runs give each their own folder. */
+const OUT_DIR = resolve(ROOT, process.env.TAVLO_DIST ?? 'dist');
 
 /**
  * The page's Content-Security-Policy: scripts, styles and frames only from the
@@ -45,7 +47,7 @@ function packagedFiles(): Plugin {
     closeBundle() {
       for (const dir of PACKAGED_DIRS) {
         const from = resolve(ROOT, 'public', dir);
-        if (existsSync(from)) cpSync(from, resolve(ROOT, 'dist', dir), { recursive: true });
+        if (existsSync(from)) cpSync(from, resolve(OUT_DIR, dir), { recursive: true });
       }
     },
   };
@@ -103,7 +105,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     plugins: [packagedFiles(), shellPage(remoteOrigin(env.VITE_REMOTE))],
     build: {
-      outDir: resolve(ROOT, 'dist'),
+      outDir: OUT_DIR,
       emptyOutDir: true,
       target: 'es2022',
       modulePreload: { polyfill: false },
