@@ -5,6 +5,7 @@ import {
   idFromFilename,
   listPublicSheets,
   safeFilename,
+  savedSheetPath,
   sheetFilename,
   writeSheetPublic,
 } from './offline.ts';
@@ -38,10 +39,41 @@ describe('sheetFilename', () => {
   });
 });
 
+describe('savedSheetPath', () => {
+  it.each([
+    [
+      'no subcategory: DovrelSheets itself',
+      { title: 'Od', file: 'uploads/od.pdf' },
+      'DovrelSheets/Od_od.pdf',
+    ],
+    [
+      'subcategory folder, cleaned',
+      { title: 'Od', subcategory: 'First Dance!', file: 'uploads/od.pdf' },
+      'DovrelSheets/First Dance/Od_od.pdf',
+    ],
+    ['jpg stays jpg', { title: 'Od', key: 'Am', file: 'uploads/od.jpg' }, 'DovrelSheets/Od_Am_od.jpg'],
+    ['jpeg stays jpeg', { title: 'Od', file: 'uploads/od.jpeg' }, 'DovrelSheets/Od_od.jpeg'],
+    ['image ending in capitals', { title: 'Od', file: 'uploads/Od.PNG' }, 'DovrelSheets/Od_od.png'],
+    ['webp', { title: 'Od', file: 'x.webp' }, 'DovrelSheets/Od_od.webp'],
+    ['PDF in capitals', { title: 'Od', file: 'uploads/od.PDF' }, 'DovrelSheets/Od_od.pdf'],
+    ['unsupported or missing ending', { title: 'Od', file: 'uploads/od.tiff' }, 'DovrelSheets/Od_od.pdf'],
+    ['no file', { title: 'Od' }, 'DovrelSheets/Od_od.pdf'],
+  ])('%s', (_label, entry, expected) => {
+    expect(savedSheetPath('od', entry)).toBe(expected);
+  });
+});
+
 describe('idFromFilename', () => {
   it.each([
     ['Hava Nagila_Dm_hava-nagila.pdf', 'hava-nagila'],
     ['x_ABC-12.pdf', 'ABC-12'],
+    ['Od_Am_od.jpg', 'od'],
+    ['Od_od.jpeg', 'od'],
+    ['Od_od.png', 'od'],
+    ['Od_od.gif', 'od'],
+    ['Od_od.webp', 'od'],
+    ['Od_od.JPG', null],
+    ['Od_od.tiff', null],
     ['Hava Nagila_Dm_hava-nagila.PDF', null],
     ['hava-nagila.pdf', null],
     ['Hava_bad id.pdf', null],
@@ -59,13 +91,14 @@ describe('the public folder', () => {
         fs: {
           'DovrelSheets/Hava Nagila_Dm_hava-nagila.pdf': 'AA==',
           'DovrelSheets/first-dance/deep/er/Erev_erev-shel.pdf': 'AA==',
+          'DovrelSheets/cocktail/Photo_Am_photo-1.jpg': 'AA==',
           'DovrelSheets/other/README.txt': 'AA==',
           'DovrelSheets/other/Upper_UP.PDF': 'AA==',
           'Elsewhere/Stray_stray.pdf': 'AA==',
         },
       }),
     );
-    expect([...(await listPublicSheets())].sort()).toEqual(['erev-shel', 'hava-nagila']);
+    expect([...(await listPublicSheets())].sort()).toEqual(['erev-shel', 'hava-nagila', 'photo-1']);
   });
 
   it('a missing folder or no file system gives the empty set', async () => {
@@ -80,11 +113,13 @@ describe('the public folder', () => {
     setBridge(bridge);
     expect(await writeSheetPublic('a', { title: 'A', subcategory: 'first-dance' }, 'AA==')).toBe(true);
     expect(await writeSheetPublic('b', { title: 'B' }, 'AA==')).toBe(true);
+    expect(await writeSheetPublic('c', { title: 'C', file: 'uploads/c.JPG' }, 'AA==')).toBe(true);
     expect(Object.keys(bridge.snapshot().files).sort()).toEqual([
       'DovrelSheets/B_b.pdf',
+      'DovrelSheets/C_c.jpg',
       'DovrelSheets/first-dance/A_a.pdf',
     ]);
-    expect([...(await listPublicSheets())].sort()).toEqual(['a', 'b']);
+    expect([...(await listPublicSheets())].sort()).toEqual(['a', 'b', 'c']);
     setBridge(createFakeBridge({ fs: false }));
     expect(await writeSheetPublic('a', { title: 'A' }, 'AA==')).toBe(false);
   });

@@ -10,6 +10,12 @@ export const DOWNLOAD_DIR = 'DovrelSheets';
 
 const SAVED_ID = /^[A-Za-z0-9-]+$/;
 
+/** Picture endings a saved sheet may carry in place of ".pdf". */
+export const IMAGE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp'];
+
+/** Endings the folder walk recognises, ".pdf" first; lower case only. */
+const SAVED_ENDINGS = ['.pdf', ...IMAGE_EXTENSIONS.map((ext) => `.${ext}`)];
+
 /** A text fit for a file or folder name: ASCII letters, digits, "-", "_", "." and single spaces, at most 80. */
 export function safeFilename(text: string | null | undefined): string {
   if (!text) return 'untitled';
@@ -31,12 +37,33 @@ export function sheetFolder(entry: CatalogEntry): string {
   return entry.subcategory ? `${DOWNLOAD_DIR}/${safeFilename(entry.subcategory)}` : DOWNLOAD_DIR;
 }
 
+/**
+ * The extension of a stored `file` path: the run of letters after the last dot
+ * at the very end, in lower case; "" when the path does not end that way.
+ */
+export function fileExtension(file: string | undefined): string {
+  return /\.([A-Za-z]+)$/.exec(file ?? '')?.[1]?.toLowerCase() ?? '';
+}
+
+/**
+ * Where a sheet is saved, relative to the public Documents folder. A picture
+ * keeps its own ending in place of ".pdf" (jpg stays jpg, jpeg stays jpeg),
+ * so file managers open it as what it is; writer, folder walk and viewer all
+ * go through this one name.
+ */
+export function savedSheetPath(id: string, entry: CatalogEntry): string {
+  const ext = fileExtension(entry.file);
+  const pdfName = sheetFilename(id, entry);
+  const name = IMAGE_EXTENSIONS.includes(ext) ? `${pdfName.slice(0, -'.pdf'.length)}.${ext}` : pdfName;
+  return `${sheetFolder(entry)}/${name}`;
+}
+
 /** Writes a sheet's bytes (base64) into the public folder; false when there is no file system or it fails. */
 export async function writeSheetPublic(id: string, entry: CatalogEntry, base64: string): Promise<boolean> {
   const fs = getBridge().fs;
   if (!fs) return false;
   try {
-    await fs.writeBase64(`${sheetFolder(entry)}/${sheetFilename(id, entry)}`, base64);
+    await fs.writeBase64(savedSheetPath(id, entry), base64);
     return true;
   } catch {
     return false;
@@ -45,8 +72,9 @@ export async function writeSheetPublic(id: string, entry: CatalogEntry, base64: 
 
 /** The id a saved file name carries, or null when the name does not fit. */
 export function idFromFilename(name: string): string | null {
-  if (!name.endsWith('.pdf')) return null;
-  const stem = name.slice(0, -4);
+  const ending = SAVED_ENDINGS.find((end) => name.endsWith(end));
+  if (!ending) return null;
+  const stem = name.slice(0, -ending.length);
   const cut = stem.lastIndexOf('_');
   if (cut < 0) return null;
   const id = stem.slice(cut + 1);
