@@ -3,6 +3,7 @@
  * start-up once the page has loaded.
  */
 import { syncCatalog } from '../library/catalog.ts';
+import { downloadAll, downloadAllSheets, downloadCurrentForOffline } from '../library/download.ts';
 import { render, selectChip, toggleStar } from '../library/render.ts';
 import { registerHandlers } from '../platform/dom.ts';
 import { checkConnection, gotoLive, gotoReminders, openSite, toggleOffline } from './net.ts';
@@ -24,6 +25,9 @@ registerHandlers({
   selectChip,
   toggleStar,
   resetAndReload,
+  downloadCurrentForOffline,
+  downloadAllSheets,
+  downloadAll,
 });
 
 if (document.readyState === 'complete') void startApp();
