@@ -21,8 +21,7 @@ describe('bulk download', () => {
   it('requests its targets one at a time in catalog order, keeping the list it started with', async () => {
     let inFlight = 0;
     let maxInFlight = 0;
-    const files: Route = async (url) => {
-      if (!url.includes('/uploads/')) return undefined;
+    const answer = async (url: string): Promise<Response> => {
       inFlight++;
       maxInFlight = Math.max(maxInFlight, inFlight);
       // A sync lands while the first file is on its way.
@@ -32,6 +31,7 @@ describe('bulk download', () => {
       if (url.endsWith('/broken.pdf')) return new Response('<h1>Server error</h1>', { status: 500 });
       return new Response(new Uint8Array([0, 255, url.length % 256]));
     };
+    const files: Route = (url) => (url.includes('/uploads/') ? answer(url) : undefined);
     const { bridge, requests } = setUpPage({ bridge: { fs: {} }, routes: [files] });
     state.catalog = SHEETS;
 
