@@ -2,6 +2,15 @@
  * The app's entry: registers the named global handlers, then runs the
  * start-up once the page has loaded.
  */
+import { doSignIn, doSignUp, renderAuth, showAuth, signOutFlow, skipAuth } from '../access/auth-view.ts';
+import {
+  backToOptions,
+  chooseTier,
+  showOnboarding,
+  showTavloLoginModal,
+  switchTier,
+} from '../access/onboarding.ts';
+import { uploadOwnSheet } from '../access/own.ts';
 import { syncCatalog } from '../library/catalog.ts';
 import { downloadAll, downloadAllSheets, downloadCurrentForOffline } from '../library/download.ts';
 import { render, selectChip, toggleStar } from '../library/render.ts';
@@ -28,6 +37,18 @@ registerHandlers({
   downloadCurrentForOffline,
   downloadAllSheets,
   downloadAll,
+  renderAuthMode: renderAuth,
+  doSignIn,
+  doSignUp,
+  skipAuth,
+  showAuth,
+  signOutFlow,
+  showOnboarding,
+  chooseTier,
+  backToOptions,
+  showTavloLoginModal,
+  switchTier,
+  uploadOwnSheet,
 });
 
 if (document.readyState === 'complete') void startApp();

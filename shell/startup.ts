@@ -3,8 +3,10 @@
  * catalog for the access tier, draw the library and start the background
  * checks. Anything that escapes it replaces the page by the failure screen.
  */
+import { loadUser } from '../access/auth.ts';
+import { loadOwnCatalog } from '../access/own.ts';
+import { loadTier } from '../access/tier.ts';
 import {
-  isCatalogMap,
   loadBundledIds,
   loadCatalog,
   loadOfflineIds,
@@ -21,29 +23,11 @@ import { clearAllStores, get, rem, set } from './prefs.ts';
 import { fetchMyLiveSession } from './server.ts';
 import { loadStarsRecent } from './stars.ts';
 import { state } from './state.ts';
-import type { Tier, User } from './types.ts';
 
 export const SYNC_EVERY_MS = 6 * 3600 * 1000;
 const ONBOARDING_DELAY_MS = 200;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function parseUser(text: string | null): User | null {
-  if (text === null) return null;
-  try {
-    const u: unknown = JSON.parse(text);
-    if (typeof u === 'object' && u !== null && !Array.isArray(u) && typeof (u as User).name === 'string') {
-      return u as User;
-    }
-  } catch {
-    // a stored user that does not parse is ignored
-  }
-  return null;
-}
-
-function parseTier(text: string | null): Tier | null {
-  return text === 'dovrel' || text === 'own' || text === 'local' ? text : null;
-}
 
 /** Milliseconds of the last sync; absent or unreadable counts as never. */
 function parseLastSync(text: string | null): number {
@@ -77,19 +61,7 @@ async function chooseCatalog(): Promise<void> {
     await loadBundledIds();
     await loadOfflineIds();
   } else if (state.tier) {
-    let own: unknown = null;
-    try {
-      const text = await get('myCatalog');
-      own = text === null ? null : JSON.parse(text);
-    } catch {
-      own = null;
-    }
-    if (isCatalogMap(own)) {
-      state.myCatalog = own;
-      state.catalog = own;
-    }
-    state._bundledIds = new Set();
-    state._offlineIds = new Set();
+    await loadOwnCatalog();
   }
   if (state.tier === 'dovrel' && Object.keys(state.catalog).length === 0) {
     try {
@@ -103,14 +75,10 @@ async function chooseCatalog(): Promise<void> {
 async function runStartup(): Promise<void> {
   attachHandlers();
   updateNet();
-  state.user = parseUser(await get('user'));
+  await loadUser();
   state.offlineMode = (await get('offlineMode')) === '1';
   await delay(50);
-  try {
-    state.tier = parseTier(await get('appTier'));
-  } catch {
-    state.tier = null;
-  }
+  await loadTier();
   await loadStarsRecent();
 
   if (!state.tier) {

@@ -1,0 +1,61 @@
+/**
+ * The platform's file picker. A hidden `<input type="file">` serves both the
+ * plain browser and the native web view (Android's web view answers it with
+ * the system picker), so no bridge facility is needed. Picked files are read
+ * whole as base64 only when asked, one at a time.
+ */
+import { bytesToBase64 } from './http.ts';
+
+/** A file the user picked. */
+export interface PickedFile {
+  /** The file's own name, without any folder. */
+  name: string;
+  /** The whole content as standard base64; rejects when the file cannot be read. */
+  readBase64(): Promise<string>;
+}
+
+/** What the app's own sheets accept: PDF documents and pictures of any kind. */
+export const SHEET_TYPES = 'application/pdf,image/*';
+
+function picked(file: File): PickedFile {
+  return {
+    name: file.name,
+    readBase64: async () => bytesToBase64(new Uint8Array(await file.arrayBuffer())),
+  };
+}
+
+/**
+ * Opens the picker; gives the picked files in the picker's order, or none
+ * when the user cancels. Must be called while handling the user's tap, since
+ * browsers open pickers only then.
+ */
+function openPicker(accept: string, multiple: boolean): Promise<PickedFile[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    input.hidden = true;
+    input.tabIndex = -1;
+    const done = (files: PickedFile[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])].map(picked)), { once: true });
+    // Older web views fire no "cancel"; the promise then simply never settles.
+    input.addEventListener('cancel', () => done([]), { once: true });
+    // In the page, so every web view lets it open its picker and tests can find it.
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** The picker in use; tests put files of their own making in its place. */
+export const FILES = {
+  pick: openPicker,
+};
+
+/** Opens the file picker (see `FILES`). */
+export function pickFiles(accept: string, multiple: boolean): Promise<PickedFile[]> {
+  return FILES.pick(accept, multiple);
+}
