@@ -106,7 +106,10 @@ export function attachHandlers(): void {
   }
 
   const pdfwrap = byId('pdfwrap');
-  if (pdfwrap) call('attachSwipe', pdfwrap);
+  if (pdfwrap) {
+    call('attachSwipe', pdfwrap);
+    call('attachControlBar', pdfwrap);
+  }
 
   document.addEventListener(
     'keydown',

@@ -15,6 +15,16 @@ import { syncCatalog } from '../library/catalog.ts';
 import { downloadAll, downloadAllSheets, downloadCurrentForOffline } from '../library/download.ts';
 import { render, selectChip, toggleStar } from '../library/render.ts';
 import { registerHandlers } from '../platform/dom.ts';
+import {
+  attachControlBar,
+  attachSwipe,
+  navTo,
+  nextPage,
+  openSheet,
+  prevPage,
+  reloadApp,
+  showNavChevrons,
+} from '../viewer/index.ts';
 import { checkConnection, gotoLive, gotoReminders, openSite, toggleOffline } from './net.ts';
 import { resetAndReload, startApp } from './startup.ts';
 import { isViewName, switchView } from './views.ts';
@@ -49,6 +59,14 @@ registerHandlers({
   showTavloLoginModal,
   switchTier,
   uploadOwnSheet,
+  openSheet,
+  prevPage,
+  nextPage,
+  navTo,
+  attachSwipe,
+  attachControlBar,
+  showNavChevrons,
+  reloadApp,
 });
 
 if (document.readyState === 'complete') void startApp();

@@ -1,0 +1,103 @@
+/**
+ * The PDF renderer behind a small interface: open a document from bytes,
+ * count and fetch its pages, draw a page onto a canvas, release it all.
+ * pdf.js is loaded on the first PDF only, so the start-up never pays for it,
+ * and it loads nothing from outside the app: no eval, no fonts or character
+ * maps from elsewhere, its worker from the app's own asset.
+ */
+import type * as PdfJs from 'pdfjs-dist';
+
+export interface PdfViewportSize {
+  width: number;
+  height: number;
+}
+
+/** A page draw in progress; `cancel` makes `done` reject with a cancellation. */
+export interface PdfDraw {
+  done: Promise<void>;
+  cancel(): void;
+}
+
+export interface PdfPage {
+  /** The page's size in CSS units at a scale (1: the page's own units). */
+  size(scale: number): PdfViewportSize;
+  /** Draws the page at a scale onto a canvas already sized for it. */
+  draw(canvas: HTMLCanvasElement, scale: number): PdfDraw;
+}
+
+export interface PdfDoc {
+  readonly numPages: number;
+  getPage(pageNumber: number): Promise<PdfPage>;
+  /** Releases the document and its worker-side data; safe to call twice. */
+  destroy(): Promise<void>;
+}
+
+type PdfJsModule = typeof PdfJs;
+
+let _pdfjs: Promise<PdfJsModule> | null = null;
+
+/** pdf.js and its worker, fetched once on first use. */
+function loadPdfJs(): Promise<PdfJsModule> {
+  if (!_pdfjs) {
+    _pdfjs = Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(
+      ([lib, worker]) => {
+        lib.GlobalWorkerOptions.workerSrc = worker.default;
+        return lib;
+      },
+    );
+    // A failed load (a lost chunk) may be retried by the next open.
+    _pdfjs.catch(() => {
+      _pdfjs = null;
+    });
+  }
+  return _pdfjs;
+}
+
+/** Whether an error is pdf.js reporting a draw cancelled on purpose. */
+export function isCancelledDraw(err: unknown): boolean {
+  return err instanceof Error && err.name === 'RenderingCancelledException';
+}
+
+function wrapPage(page: PdfJs.PDFPageProxy): PdfPage {
+  return {
+    size(scale) {
+      const vp = page.getViewport({ scale });
+      return { width: vp.width, height: vp.height };
+    },
+    draw(canvas, scale) {
+      const task = page.render({ canvas, viewport: page.getViewport({ scale }) });
+      return { done: task.promise, cancel: () => task.cancel() };
+    },
+  };
+}
+
+/**
+ * Opens a document from its bytes. pdf.js takes the buffer over (it is
+ * detached afterwards): pass a copy when the bytes are needed again.
+ */
+export async function openPdf(bytes: Uint8Array): Promise<PdfDoc> {
+  const lib = await loadPdfJs();
+  const task = lib.getDocument({
+    data: bytes,
+    isEvalSupported: false,
+    // Warnings about damaged files are expected here; real errors still show.
+    verbosity: lib.VerbosityLevel.ERRORS,
+  });
+  let destroyed: Promise<void> | null = null;
+  const destroy = () => {
+    destroyed ??= task.destroy().catch(() => {});
+    return destroyed;
+  };
+  let doc: PdfJs.PDFDocumentProxy;
+  try {
+    doc = await task.promise;
+  } catch (err) {
+    void destroy();
+    throw err;
+  }
+  return {
+    numPages: doc.numPages,
+    getPage: async (n) => wrapPage(await doc.getPage(n)),
+    destroy,
+  };
+}

@@ -1,0 +1,81 @@
+/**
+ * Helpers for the viewer's browser tests: starting the demo library, opening
+ * a sheet through its handler, cutting the network, swiping on the sheet area
+ * and reading what the viewer shows.
+ */
+import type { Page } from '@playwright/test';
+import { type AppHelpers, type AppSetup, expect } from './fixtures.ts';
+
+/** A dovrel start on the app's own demo catalog and packaged sheets; `fs` seeds the fake Documents folder. */
+export function demoStart(fs?: Record<string, string> | false, extra: AppSetup = {}): AppSetup {
+  const setup: AppSetup = { storage: { appTier: 'dovrel' }, ...extra };
+  if (fs !== undefined) setup.bridge = { prefs: false, fs };
+  return setup;
+}
+
+/** Calls `openSheet` the way a library row does and waits until the open has finished. */
+export async function openSheet(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (sheet) => {
+    const w = window as unknown as { tavlo: Record<string, (id: string) => unknown> };
+    await w.tavlo.openSheet?.(sheet);
+  }, id);
+}
+
+/**
+ * The device loses its network: the sheet server no longer answers and the
+ * device says it is offline. The app's own files still load, as packaged
+ * files do on a phone.
+ */
+export async function goOffline(page: Page): Promise<void> {
+  await page.route(/\/sheets\//, (route) => route.abort('internetdisconnected'));
+  await page.evaluate(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+    window.dispatchEvent(new Event('offline'));
+  });
+}
+
+/** A one-finger swipe on the sheet area, `dx` across and `dy` down, as touch events. */
+export async function swipe(page: Page, dx: number, dy = 0): Promise<void> {
+  await page.evaluate(
+    ({ dx, dy }) => {
+      const area = document.getElementById('pdfwrap');
+      if (!area) throw new Error('no sheet area');
+      const at = (x: number, y: number) =>
+        new Touch({ identifier: 1, target: area, clientX: x, clientY: y, screenX: x, screenY: y });
+      const start = at(200, 300);
+      area.dispatchEvent(new TouchEvent('touchstart', { touches: [start], changedTouches: [start], bubbles: true }));
+      const end = at(200 + dx, 300 + dy);
+      area.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [end], bubbles: true }));
+    },
+    { dx, dy },
+  );
+}
+
+/** What the viewer shows: title, counter, page indicator. */
+export async function expectViewer(
+  page: Page,
+  want: { title?: string; counter?: string; pageInfo?: string | RegExp },
+): Promise<void> {
+  if (want.title !== undefined) await expect(page.locator('#title')).toHaveText(want.title);
+  if (want.counter !== undefined) await expect(page.locator('#navCounter')).toHaveText(want.counter);
+  if (want.pageInfo !== undefined) await expect(page.locator('#pageInfo')).toHaveText(want.pageInfo);
+}
+
+/** A drawn page: a canvas with something other than blank pixels on it. */
+export async function expectDrawnCanvas(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('#pdfwrap canvas');
+        if (!canvas || canvas.width === 0) return 'no canvas';
+        const ctx = canvas.getContext('2d');
+        const data = ctx?.getImageData(0, 0, canvas.width, canvas.height).data;
+        if (!data) return 'no pixels';
+        for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 128) return 'drawn';
+        return 'blank';
+      }),
+    )
+    .toBe('drawn');
+}
+
+export type { AppHelpers };

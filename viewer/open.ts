@@ -1,0 +1,187 @@
+/**
+ * Opening a sheet in the viewer: PDF sheets go through the PDF renderer page
+ * by page, pictures are shown whole. Opens can overlap (a fast run of
+ * swipes); each open carries a number, and whatever arrives for an open that
+ * is no longer the latest is dropped, a document it opened released at once.
+ */
+import { byId, getHandler } from '../platform/dom.ts';
+import { openPdf } from '../platform/pdf.ts';
+import { haptic } from '../shell/haptic.ts';
+import { pushRecent } from '../shell/stars.ts';
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/toast.ts';
+import type { CatalogEntry } from '../shell/types.ts';
+import { switchView } from '../shell/views.ts';
+import { fileKind } from './geometry.ts';
+import { takeNavSnapshot, updateNavChevrons } from './nav.ts';
+import { releaseDocument, renderPage } from './page.ts';
+import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
+import {
+  deviceOnline,
+  localImageUrl,
+  readDevicePdf,
+  readPackagedPdf,
+  readServerFile,
+  sheetServerUrl,
+} from './sources.ts';
+
+const VARIANT_STRIP_DELAY_MS = 800;
+
+let _openSeq = 0;
+
+/** Whether the open numbered `token` for `id` is still the one on screen. */
+function stillCurrent(token: number, id: string): boolean {
+  return token === _openSeq && state.currentSheet === id && state.view === 'viewer';
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : err ? String(err) : '';
+}
+
+const OFFLINE_HEADLINE = 'Offline & not downloaded';
+
+/** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
+export async function openSheet(id: string): Promise<void> {
+  haptic('light');
+  const entry = state.catalog[id];
+  if (!entry?.file) {
+    toast('No file for this sheet', 'orange');
+    return;
+  }
+  // Everything up to the switch runs before the first wait, so a caller sees the new current sheet at once.
+  if (state.view !== 'viewer') takeNavSnapshot();
+  releaseDocument();
+  const token = ++_openSeq;
+  state.currentSheet = id;
+  pushRecent(id);
+  setTimeout(() => {
+    const strip = getHandler('renderVariantStrip');
+    if (strip) void Promise.resolve(strip(id)).catch(() => {});
+  }, VARIANT_STRIP_DELAY_MS);
+  switchView('viewer');
+  const title = byId('title');
+  if (title) title.textContent = entry.title || id;
+
+  const { kind, ext } = fileKind(entry.file);
+  if (kind === 'unsupported') {
+    showPanel({
+      icon: '📄',
+      headline: `Unsupported file type: ${ext}`,
+      details: [`Only PDF, JPG, PNG, GIF, WebP supported. File: ${entry.file}`],
+    });
+    return;
+  }
+  if (kind === 'image') return openImageSheet(id, entry, ext);
+  try {
+    await openPdfSheet(token, id, entry, entry.file);
+  } catch {
+    // every failure has its panel already; nothing reaches the caller
+  }
+}
+
+async function openPdfSheet(token: number, id: string, entry: CatalogEntry, file: string): Promise<void> {
+  showSpinner('Loading PDF…');
+  let bytes = await readPackagedPdf(id);
+  if (!stillCurrent(token, id)) return;
+  if (!bytes) {
+    bytes = await readDevicePdf(id, entry);
+    if (!stillCurrent(token, id)) return;
+  }
+  if (!bytes) {
+    if (!deviceOnline()) {
+      showPanel({
+        icon: '📡',
+        headline: OFFLINE_HEADLINE,
+        details: ['Connect to internet to view, or use 📥 Download for offline next time.'],
+      });
+      return;
+    }
+    const got = await readServerFile(file);
+    if (!stillCurrent(token, id)) return;
+    if ('error' in got) {
+      showPanel({
+        icon: '⚠️',
+        headline: 'Could not load PDF',
+        details: [got.error || 'Network error', `File: ${file}`],
+      });
+      return;
+    }
+    bytes = got.bytes;
+  }
+  updateNavChevrons();
+
+  let doc: Awaited<ReturnType<typeof openPdf>>;
+  try {
+    doc = await openPdf(bytes);
+  } catch (err) {
+    if (!stillCurrent(token, id)) return;
+    showUnreadable(file, errorText(err));
+    return;
+  }
+  if (!stillCurrent(token, id)) {
+    void doc.destroy();
+    return;
+  }
+  state.pdfDoc = doc;
+  state.pdfPage = 1;
+  await renderPage();
+}
+
+/** The renderer could not read the bytes: online, the browser's own viewer tries the server file. */
+function showUnreadable(file: string, message: string): void {
+  const area = sheetArea();
+  if (!area) return;
+  if (!deviceOnline()) {
+    showPanel({
+      icon: '⚠️',
+      headline: 'PDF could not be displayed',
+      details: [message || 'Render error', `File: ${file}`],
+    });
+    return;
+  }
+  const frame = document.createElement('iframe');
+  frame.className = 'sheet-frame';
+  frame.src = sheetServerUrl(file);
+  frame.allowFullscreen = true;
+  frame.title = state.currentSheet ?? '';
+  area.replaceChildren(frame);
+  setPageInfo('(browser viewer)');
+}
+
+/** The picture branch of `openSheet`; `ext` is the file's lower-case extension. */
+export async function openImageSheet(id: string, entry: CatalogEntry, ext: string): Promise<void> {
+  const token = _openSeq;
+  showSpinner('Loading…');
+  let src = await localImageUrl(id, entry, ext);
+  if (!stillCurrent(token, id)) return;
+  if (src === null) {
+    if (!deviceOnline()) {
+      showPanel({ icon: '📡', headline: OFFLINE_HEADLINE });
+      return;
+    }
+    src = sheetServerUrl(entry.file ?? '');
+  }
+  releaseDocument();
+  updateNavChevrons();
+  const area = sheetArea();
+  if (!area) return;
+  const img = new Image();
+  img.className = 'sheet-image';
+  img.alt = entry.title || id;
+  const address = src;
+  const settled = new Promise<void>((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener(
+      'error',
+      () => {
+        if (img.isConnected) area.textContent = `Image failed to load: ${address}`;
+        resolve();
+      },
+      { once: true },
+    );
+  });
+  img.src = address;
+  area.replaceChildren(img);
+  setPageInfo('image');
+  await settled;
+}

@@ -1,0 +1,132 @@
+/**
+ * Where a sheet's file comes from, fastest first: the copy packaged with the
+ * app, the copy on the device (saved for offline use, or the user's own
+ * file), then the sheet server. Packaged and device reads fail silently and
+ * only move on to the next source.
+ */
+import { BUNDLED_MANIFEST } from '../library/catalog.ts';
+import { savedSheetPath } from '../library/offline.ts';
+import { getBridge } from '../platform/bridge.ts';
+import { httpGet, readJson } from '../platform/http.ts';
+import { REMOTE } from '../shell/config.ts';
+import { state } from '../shell/state.ts';
+import type { CatalogEntry } from '../shell/types.ts';
+import { imageMediaType } from './geometry.ts';
+
+export const PACKAGE_DIR = 'bundled-sheets';
+
+export function deviceOnline(): boolean {
+  return typeof navigator === 'undefined' ? true : navigator.onLine;
+}
+
+/** The sheet server's address of a stored path, each "/"-separated segment percent-encoded. */
+export function sheetServerUrl(file: string): string {
+  return REMOTE + file.split('/').map(encodeURIComponent).join('/');
+}
+
+function base64ToBytes(base64: string): Uint8Array {
+  const bin = atob(base64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
+const isPackaged = (id: string) => state._bundledIds?.has(id) ?? false;
+
+/** Where the device copy of a sheet lies in the Documents folder, or null when it has none. */
+function devicePath(id: string, entry: CatalogEntry): string | null {
+  if (entry.own) return entry.file ?? null;
+  return state._offlineIds.has(id) ? savedSheetPath(id, entry) : null;
+}
+
+/** The packaged PDF's bytes, or null. */
+export async function readPackagedPdf(id: string): Promise<Uint8Array | null> {
+  if (!isPackaged(id)) return null;
+  try {
+    const res = await httpGet(`${PACKAGE_DIR}/${id}.pdf`);
+    return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readDeviceBase64(id: string, entry: CatalogEntry): Promise<string | null> {
+  const fs = getBridge().fs;
+  const path = fs ? devicePath(id, entry) : null;
+  if (!fs || path === null) return null;
+  try {
+    return await fs.readBase64(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The device copy's bytes, or null. */
+export async function readDevicePdf(id: string, entry: CatalogEntry): Promise<Uint8Array | null> {
+  const data = await readDeviceBase64(id, entry);
+  if (data === null) return null;
+  try {
+    return base64ToBytes(data);
+  } catch {
+    return null; // not base64: as good as no copy
+  }
+}
+
+export type ServerResult = { bytes: Uint8Array } | { error: string };
+
+/** The server's copy, or the failure text. */
+export async function readServerFile(file: string): Promise<ServerResult> {
+  try {
+    const res = await httpGet(sheetServerUrl(file));
+    if (!res.ok) return { error: `HTTP ${res.status}` };
+    return { bytes: new Uint8Array(await res.arrayBuffer()) };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err ?? '') };
+  }
+}
+
+let _manifest: Promise<Record<string, unknown>> | null = null;
+
+/** The packaged manifest (id → extension), read once. */
+function packagedManifest(): Promise<Record<string, unknown>> {
+  if (!_manifest) {
+    _manifest = (async () => {
+      const res = await httpGet(BUNDLED_MANIFEST);
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      const map = await readJson(res);
+      return typeof map === 'object' && map !== null && !Array.isArray(map)
+        ? (map as Record<string, unknown>)
+        : {};
+    })();
+    _manifest.catch(() => {
+      _manifest = null;
+    });
+  }
+  return _manifest;
+}
+
+/**
+ * The packaged picture's address. The package keeps a picture under the
+ * ending its manifest records (a ".jpeg" upload may be packaged as ".jpg"), so
+ * that ending wins over the upload's own.
+ */
+async function packagedImageUrl(id: string, ext: string): Promise<string> {
+  let recorded: unknown;
+  try {
+    recorded = (await packagedManifest())[id];
+  } catch {
+    recorded = undefined;
+  }
+  const own = typeof recorded === 'string' ? /^\.([A-Za-z]+)$/.exec(recorded)?.[1]?.toLowerCase() : undefined;
+  return `${PACKAGE_DIR}/${id}.${own ?? ext}`;
+}
+
+/**
+ * A picture's address without the network where possible: packaged, then the
+ * device copy as inline data; null when only the server has it.
+ */
+export async function localImageUrl(id: string, entry: CatalogEntry, ext: string): Promise<string | null> {
+  if (isPackaged(id)) return packagedImageUrl(id, ext);
+  const data = await readDeviceBase64(id, entry);
+  return data === null ? null : `data:${imageMediaType(ext)};base64,${data}`;
+}
