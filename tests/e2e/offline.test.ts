@@ -6,6 +6,9 @@
 import { createHash } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { type AppSetup, type Catalog, expect, statusText, test } from './fixtures.ts';
+import { expectDrawnCanvas, goOffline } from './viewer-helpers.ts';
+
+const SAVED_TO = 'Saved to Documents/DovrelSheets ✓';
 
 /** Records the text of every banner as it appears, so short-lived ones are not missed. */
 async function recordToasts(page: Page): Promise<void> {
@@ -203,11 +206,120 @@ test.describe('bulk download', () => {
     expect(app.requests(uploads)).toHaveLength(12);
 
     await callHandler(page, 'downloadAllSheets');
-    await page.context().setOffline(true);
+    await goOffline(page);
     await callHandler(page, 'downloadAllSheets');
     await expect
       .poll(async () => (await toastLog(page)).slice(5))
       .toEqual(['Nothing new to download', 'Need internet for bulk download']);
     expect(app.requests(uploads)).toHaveLength(12);
   });
+});
+
+test.describe("the viewer's save button", () => {
+  /** Opens a sheet from its library row and waits until the viewer shows it. */
+  async function openFromLibrary(page: Page, id: string): Promise<void> {
+    await page.locator(`#sheetList .sheet-row[data-id="${id}"]`).click();
+    await expect(page.locator('#viewerView')).toBeVisible();
+  }
+
+  async function oneSheet(request: APIRequestContext, pick: (e: Entry) => boolean) {
+    const found = (await serverSheets(request)).find(([, e]) => pick(e));
+    if (!found) throw new Error('the reference server has no such sheet');
+    const [id, e] = found;
+    const entry = { title: 'Saved Tune', key: 'Dm', subcategory: 'cocktail', file: String(e.file) };
+    return { id, entry, catalog: { [id]: entry } as Catalog };
+  }
+
+  test('saves the open sheet with the bytes the server sent, under the readable name', async ({
+    app,
+    page,
+    request,
+  }) => {
+    const { id, entry, catalog } = await oneSheet(request, isPdf);
+    await recordToasts(page);
+    await app.start(libraryStart(catalog));
+    await openFromLibrary(page, id);
+    await page.locator('#downloadBtn').click();
+    await expect.poll(() => toastLog(page)).toEqual(['Downloading…', SAVED_TO]);
+    const files = (await app.bridge()).files;
+    expect(Object.keys(files)).toEqual([`DovrelSheets/cocktail/Saved Tune_Dm_${id}.pdf`]);
+    expect(digest(Object.values(files)[0])).toBe(digest(await serverBase64(request, entry.file)));
+  });
+
+  const FAILURES: Array<{
+    name: string;
+    fs?: false;
+    missingFile?: boolean;
+    before?: (page: Page) => Promise<unknown>;
+    messages: string[];
+  }> = [
+    {
+      name: 'an offline device',
+      before: goOffline,
+      messages: ['Need internet'],
+    },
+    {
+      name: 'a file the server does not have',
+      missingFile: true,
+      messages: ['Downloading…', 'Download failed'],
+    },
+    {
+      name: 'a server error page',
+      before: (page) => page.route(uploads, (r) => r.fulfill({ status: 500, body: '<h1>Oops</h1>' })),
+      messages: ['Downloading…', 'Download failed'],
+    },
+    { name: 'no file system', fs: false, messages: ['Downloading…', 'Save failed'] },
+  ];
+  for (const c of FAILURES) {
+    test(`${c.name}: ${c.messages.at(-1)}, nothing saved`, async ({ app, page, request }) => {
+      const { id, entry } = await oneSheet(request, isPdf);
+      const file = c.missingFile ? 'uploads/nowhere/missing.pdf' : entry.file;
+      await recordToasts(page);
+      await app.start(libraryStart({ [id]: { ...entry, file } }, c.fs ?? {}));
+      await openFromLibrary(page, id);
+      await c.before?.(page);
+      await page.locator('#downloadBtn').click();
+      await expect.poll(() => toastLog(page)).toEqual(c.messages);
+      if (c.fs !== false) expect((await app.bridge()).files).toEqual({});
+    });
+  }
+});
+
+test.describe('a saved sheet without the network', () => {
+  for (const [kind, pick] of [
+    ['PDF', isPdf],
+    ['picture', isImage],
+  ] as const) {
+    test(`a ${kind} saved with 📥 opens again with the network off`, async ({ app, page, request }) => {
+      const found = (await serverSheets(request)).find(([, e]) => pick(e));
+      if (!found) throw new Error(`the reference server has no ${kind} sheet`);
+      const [id, e] = found;
+      const other = (await serverSheets(request)).find(([oid]) => oid !== id) as [string, Entry];
+      const catalog: Catalog = {
+        [id]: { title: 'Saved Tune', subcategory: 'cocktail', file: e.file },
+        [other[0]]: { title: 'Other Tune', file: other[1].file },
+      };
+      await recordToasts(page);
+      await app.start(libraryStart(catalog));
+      await page.locator(`#sheetList .sheet-row[data-id="${id}"]`).click();
+      await page.locator('#downloadBtn').click();
+      await expect.poll(() => toastLog(page)).toContain(SAVED_TO);
+
+      await goOffline(page);
+      await page.locator('#quickLib').click();
+      const before = app.requests(uploads).length;
+      await page.locator(`#sheetList .sheet-row[data-id="${id}"]`).click();
+      if (kind === 'PDF') {
+        await expect(page.locator('#pageInfo')).toHaveText(/^1 \/ \d+$/);
+        await expectDrawnCanvas(page);
+      } else {
+        await expect(page.locator('#pageInfo')).toHaveText('image');
+        const img = page.locator('#pdfwrap img');
+        await expect(img).toHaveAttribute('src', /^data:image\/(jpeg|png);base64,/);
+        await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+      }
+      await expect(page.locator('#pdfwrap')).not.toContainText('Offline & not downloaded');
+      expect(app.requests(uploads)).toHaveLength(before);
+    });
+  }
 });
