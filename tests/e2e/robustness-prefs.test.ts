@@ -68,9 +68,14 @@ for (const key of KEYS) {
           expect((await page.locator('body').innerText()).trim()).not.toBe('');
           const outcome = (await failed.count()) > 0 ? 'failure screen' : 'library';
           test.info().annotations.push({ type: 'outcome', description: outcome });
-          // No bad value names a tier, so the app waits for one.
+          // No bad value names a tier, so the app waits for one, and onboarding asks for it.
           if (key === 'appTier' && outcome === 'library') {
             await expect(page.locator('#sheetList .empty-state')).toContainText('Loading…');
+            await page
+              .locator('.onboarding')
+              .getByRole('button', { name: /My Own Sheets/ })
+              .click();
+            await expect(page.locator('#sheetList .empty-state')).toContainText('Your own library');
           }
           // The controls still work where the library came up.
           if (outcome === 'library') {

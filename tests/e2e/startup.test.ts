@@ -1,18 +1,28 @@
+import { coveredBy, firstAppearance, stackGap, watchFirstAppearance } from './access-helpers.ts';
 import { expect, makeCatalog, statusText, test } from './fixtures.ts';
 
 const SIX_HOURS_MS = 6 * 3600 * 1000;
 
 test.describe('start-up', () => {
-  test('a first start waits at "Loading…", drops a leftover catalog and refuses the background sync', async ({
+  test('a first start shows onboarding 200 ms later over "Loading…", drops a leftover catalog and refuses the background sync', async ({
     app,
     page,
   }) => {
-    await page.clock.install();
+    await watchFirstAppearance(page, { loading: '#sheetList .empty-state', onboarding: '.onboarding' });
     await app.start({ storage: { catalog: JSON.stringify(makeCatalog(2)) }, catalog: makeCatalog(3) });
     await expect(page.locator('#sheetList .empty-state')).toContainText('Loading…');
-    await expect(app.toast('Catalog sync is for Tavlo library mode')).toBeVisible();
-    await page.clock.runFor(300);
+    const onboarding = page.locator('.onboarding');
+    await expect(onboarding.getByRole('heading', { name: 'Welcome to Tavlo Music Tools' })).toBeVisible();
+    const seen = await firstAppearance(page);
+    expect((seen.onboarding ?? 0) - (seen.loading ?? 0)).toBeGreaterThanOrEqual(150);
+    // It lies over the whole app, top bar and bottom navigation included, and under the banners.
     await expect(page.locator('#sheetList .empty-state')).toContainText('Loading…');
+    for (const selector of ['#sheetList .empty-state', '#topbar', '#bottomNav']) {
+      expect(await coveredBy(page.locator(selector), '.onboarding'), selector).toBe(true);
+    }
+    const refusal = app.toast('Catalog sync is for Tavlo library mode');
+    await expect(refusal).toBeVisible();
+    expect(await stackGap(page, '.toast', '.onboarding')).toBeGreaterThan(0);
     await expect(app.rows()).toHaveCount(0);
     expect(await app.storage()).not.toHaveProperty('catalog');
     expect(app.syncRequests()).toEqual([]);

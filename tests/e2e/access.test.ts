@@ -1,0 +1,289 @@
+import type { Page, Request } from '@playwright/test';
+import { pickWith, signInForLibrary, tapHandler } from './access-helpers.ts';
+import { expect, makeCatalog, statusText, test } from './fixtures.ts';
+
+const LOGIN = /\/sheets\/login\.php\?api=1$/;
+const SIGNUP = /\/sheets\/api\.php\?op=signup_tentative$/;
+
+/** The fields of a multipart form a request carried, in their order. */
+async function formFields(req: Request): Promise<Array<[string, string]>> {
+  const body = req.postDataBuffer() ?? Buffer.alloc(0);
+  const form = await new Response(new Uint8Array(body), {
+    headers: { 'content-type': req.headers()['content-type'] ?? '' },
+  }).formData();
+  return [...form.entries()].map(([k, v]) => [k, String(v)]);
+}
+
+async function storedJson(
+  app: { storage(): Promise<Record<string, string>> },
+  key: string,
+): Promise<unknown> {
+  const text = (await app.storage())[key];
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+test.describe('onboarding', () => {
+  test('bandmate and Pro only answer with a message: no tier is stored and the screen stays', async ({
+    app,
+    page,
+  }) => {
+    await app.start();
+    const screen = page.locator('.onboarding');
+    await expect(
+      screen.getByText('Tuner · Studio · Reminders · Gig Photos work in all modes.'),
+    ).toBeVisible();
+    await expect(screen.locator('.tier-option b')).toHaveText([
+      'Tavlo Library Access',
+      'Bandmate (invite code)',
+      'My Own Sheets (free)',
+      'Pro Tier (coming soon)',
+    ]);
+    const bandmate = screen.getByRole('button', { name: /Bandmate \(invite code\)/ });
+    const notYet = app.toast('Bandmate access coming v1.74 — invite code validation not active yet');
+    for (const [answer, messages] of [
+      [null, 0],
+      ['', 0],
+      ['GIG-42', 1],
+    ] as const) {
+      page.once('dialog', async (d) => {
+        expect(d.type()).toBe('prompt');
+        expect(d.message()).toBe('Enter your bandmate invite code from Dovrel:');
+        if (answer === null) await d.dismiss();
+        else await d.accept(answer);
+      });
+      await bandmate.click();
+      await expect(notYet).toHaveCount(messages);
+    }
+    await expect(notYet).toHaveClass(/\btoast-orange\b/);
+    await screen.getByRole('button', { name: /Pro Tier/ }).click();
+    await expect(app.toast(/^Pro tier — coming soon · email \S+@\S+ to join beta$/)).toHaveClass(
+      /\btoast-gold\b/,
+    );
+    await expect(screen).toBeVisible();
+    expect(await app.storage()).not.toHaveProperty('appTier');
+  });
+});
+
+test.describe('curated-library sign-in failures', () => {
+  const cases = [
+    {
+      name: 'a reply that is not JSON gives "Login failed"',
+      answer: (page: Page) =>
+        page.route(LOGIN, (r) =>
+          r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+        ),
+      message: 'Login failed',
+    },
+    {
+      name: 'the server down gives "Network error"',
+      answer: (page: Page) => page.route(LOGIN, (r) => r.abort('connectionrefused')),
+      message: 'Network error',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ app, page }) => {
+      await app.start();
+      await c.answer(page);
+      await signInForLibrary(page, 'dovrel', 'whatever');
+      await expect(app.toast(c.message)).toHaveClass(/\btoast-orange\b/);
+      await expect(page.locator('#tavloStatus')).toHaveText('Sign in failed — check network + credentials');
+      const submit = page.getByRole('button', { name: 'Sign In + Download Library' });
+      await expect(submit).toBeEnabled();
+      await expect(page.getByPlaceholder('Password')).toHaveValue('');
+      expect(await app.storage()).not.toHaveProperty('appTier');
+      expect(await app.storage()).not.toHaveProperty('user');
+      await page.getByRole('button', { name: '‹ Back to options' }).click();
+      await expect(page.locator('.onboarding')).toBeVisible();
+    });
+  }
+});
+
+test.describe('account request', () => {
+  test('a 7-character password is refused; 8 with blanks at the ends go as typed, with an empty band, without cookies', async ({
+    app,
+    page,
+  }) => {
+    await app.start({ storage: { appTier: 'own' } });
+    const sent: Request[] = [];
+    await page.route(SIGNUP, async (route) => {
+      sent.push(route.request());
+      await route.fulfill({ contentType: 'application/json', body: '{"ok":true}' });
+    });
+    await tapHandler(page, 'showAuth');
+    const view = page.locator('#authView');
+    await view.getByRole('button', { name: 'Create Account (Dovrel reviews)' }).click();
+    await expect(view.getByRole('heading', { name: 'Request Account' })).toBeVisible();
+    await view.getByPlaceholder('Desired username (no spaces)').fill('  new player ');
+    await view.getByPlaceholder('Email address').fill('player@example.org');
+    await view.getByPlaceholder('Password (8+ chars)').fill(' 12345 ');
+    await view.getByRole('button', { name: 'Submit Request' }).click();
+    await expect(app.toast('Password 8+ chars')).toBeVisible();
+    expect(sent).toEqual([]);
+
+    await view.getByPlaceholder('Password (8+ chars)').fill(' 123456 ');
+    await view.getByRole('button', { name: 'Submit Request' }).click();
+    await expect(app.toast('Request sent! Dovrel will review and email you.')).toHaveClass(/\btoast-green\b/);
+    await expect(page.locator('#libraryView')).toBeVisible();
+    expect(sent).toHaveLength(1);
+    expect(await formFields(sent[0] as Request)).toEqual([
+      ['username', 'new player'],
+      ['email', 'player@example.org'],
+      ['band', ''],
+      ['password', ' 123456 '],
+      ['source', 'android-app-v1.74'],
+    ]);
+    expect(await sent[0]?.headerValue('cookie')).toBeNull();
+    // A request does not sign in, and the tier stays.
+    expect(await app.storage()).not.toHaveProperty('user');
+    expect((await app.storage()).appTier).toBe('own');
+    await expect(view.getByPlaceholder('Password (8+ chars)')).toHaveValue('');
+  });
+});
+
+test.describe('own sheets', () => {
+  const ownStart = { bridge: { prefs: false as const, fs: {} }, storage: { appTier: 'own' } };
+
+  for (const [names, adding, added] of [
+    [['Hava Nagila.pdf'], 'Adding 1 sheet…', '✓ 1 sheet added'],
+    [['Hora.pdf', 'Waltz.png', 'Freylekhs.jpg'], 'Adding 3 sheets…', '✓ 3 sheets added'],
+  ] as const) {
+    test(`${names.length} picked: "${adding}", then "${added}", rows and files in TavloOwn/`, async ({
+      app,
+      page,
+    }) => {
+      await app.start(ownStart);
+      const asked = await pickWith(
+        page,
+        page.getByRole('button', { name: '📁 Upload PDF' }),
+        names.map((name) => ({ name })),
+      );
+      expect(asked).toEqual({ accept: 'application/pdf,image/*', multiple: true });
+      await expect(app.toast(adding)).toHaveClass(/\btoast-gold\b/);
+      await expect(app.toast(added)).toHaveClass(/\btoast-green\b/);
+      await expect(page.locator('#sheetList .sheet-title')).toHaveText(
+        [...names.map((n) => n.replace(/\.[^.]+$/, ''))].sort(),
+      );
+      await expect(page.locator('.status-box')).toContainText(statusText(names.length, 0));
+
+      const own = (await storedJson(app, 'myCatalog')) as Record<string, { file: string; title: string }>;
+      const files = (await app.bridge()).files;
+      expect(Object.keys(files).sort()).toEqual(
+        Object.values(own)
+          .map((e) => e.file)
+          .sort(),
+      );
+      for (const content of Object.values(files))
+        expect(Buffer.from(content, 'base64').toString()).toBe('%PDF-1.4\n');
+    });
+  }
+
+  test('names with several dots, no dot, or the same name twice each get their own entry', async ({
+    app,
+    page,
+  }) => {
+    await app.start(ownStart);
+    await pickWith(page, page.getByRole('button', { name: '📁 Upload PDF' }), [
+      { name: 'Song.final.PDF' },
+      { name: 'scan', mimeType: 'image/png' },
+      { name: 'Mazel Tov.pdf' },
+      { name: 'Mazel Tov.pdf' },
+    ]);
+    await expect(app.toast('✓ 4 sheets added')).toBeVisible();
+    const own = Object.values(
+      (await storedJson(app, 'myCatalog')) as Record<string, Record<string, unknown>>,
+    );
+    expect(own.map((e) => e.title)).toEqual(['Song.final', 'scan', 'Mazel Tov', 'Mazel Tov']);
+    const files = own.map((e) => String(e.file));
+    expect(files[0]).toMatch(/^TavloOwn\/own_\d+_[0-9a-z]{5}\.pdf$/);
+    expect(files[1]).toMatch(/^TavloOwn\/own_\d+_[0-9a-z]{5}\.scan$/);
+    expect(new Set(own.map((e) => e.id)).size).toBe(4);
+    expect(
+      own.every((e) => e.own === true && e.file === `TavloOwn/${e.id}.${String(e.file).split('.').pop()}`),
+    ).toBe(true);
+    expect(Object.keys((await app.bridge()).files).sort()).toEqual([...files].sort());
+    await expect(app.rows()).toHaveCount(4);
+  });
+
+  test('switching tier: declined keeps everything; accepted brings onboarding back, and the own sheets return with the own tier', async ({
+    app,
+    page,
+  }) => {
+    const own = {
+      own_1_abcde: {
+        id: 'own_1_abcde',
+        title: 'Kept Tune',
+        file: 'TavloOwn/own_1_abcde.pdf',
+        added: '2025-01-01T00:00:00.000Z',
+        own: true,
+      },
+    };
+    await app.start({
+      storage: {
+        appTier: 'own',
+        catalog: JSON.stringify(makeCatalog(2)),
+        myCatalog: JSON.stringify({}),
+        starredIds: '["x"]',
+      },
+    });
+    const question =
+      /^Switch app mode\? Your local data \(setlists, reminders, gig pics, recordings\) is kept\. Tavlo catalog will be cleared \(re-downloaded if you switch back to Tavlo mode\)\.$/;
+    const link = page.getByRole('button', { name: 'Switch to Tavlo library mode' });
+
+    page.once('dialog', async (d) => {
+      expect(d.message()).toMatch(question);
+      await d.dismiss();
+    });
+    await link.click();
+    await expect(page.locator('#sheetList .empty-state')).toContainText('Your own library');
+    expect((await app.storage()).appTier).toBe('own');
+    await expect(page.locator('.onboarding')).toHaveCount(0);
+
+    // Sheets added before the switch come back with the own tier.
+    await page.evaluate((o) => localStorage.setItem('myCatalog', o), JSON.stringify(own));
+    page.once('dialog', (d) => d.accept());
+    await link.click();
+    await expect(page.locator('.onboarding')).toBeVisible();
+    const stored = await app.storage();
+    expect(stored).not.toHaveProperty('appTier');
+    expect(stored).not.toHaveProperty('catalog');
+    expect(stored.starredIds).toBe('["x"]');
+    await expect(page.locator('html')).toHaveClass(/\btier-own\b/);
+
+    // Closing the app now brings onboarding at the next launch.
+    await page.reload();
+    await expect(page.locator('.onboarding')).toBeVisible();
+    await page
+      .locator('.onboarding')
+      .getByRole('button', { name: /My Own Sheets/ })
+      .click();
+    await expect(app.toast('Your sheets only · add via 📁 Upload in Library')).toHaveClass(/\btoast-green\b/);
+    await expect(page.locator('.onboarding')).toHaveCount(0);
+    await expect(app.row('own_1_abcde')).toContainText('Kept Tune');
+    expect((await app.storage()).appTier).toBe('own');
+  });
+
+  test('a stored "local" tier starts with the own catalog and " · 📶 Local" after the title, and uploads add to it', async ({
+    app,
+    page,
+  }) => {
+    const own = {
+      own_1_abcde: { id: 'own_1_abcde', title: 'Local Tune', file: 'TavloOwn/own_1_abcde.pdf', own: true },
+    };
+    await app.start({
+      bridge: { prefs: false, fs: {} },
+      storage: { appTier: 'local', myCatalog: JSON.stringify(own) },
+      catalog: makeCatalog(3),
+    });
+    await expect(page.locator('html')).toHaveClass(/\btier-local\b/);
+    const suffix = await page
+      .locator('.tier-suffix')
+      .evaluate((el) => getComputedStyle(el, '::after').content);
+    expect(suffix).toBe('" · 📶 Local"');
+    await expect(app.rows()).toHaveCount(1);
+    // With sheets there is no upload button in the library; Settings calls the same handler.
+    await pickWith(page, () => tapHandler(page, 'uploadOwnSheet'), [{ name: 'Second.pdf' }]);
+    await expect(app.toast('✓ 1 sheet added')).toBeVisible();
+    await expect(page.locator('#sheetList .sheet-title')).toHaveText(['Local Tune', 'Second']);
+    expect(Object.keys((await storedJson(app, 'myCatalog')) as object)).toHaveLength(2);
+  });
+});
