@@ -1,13 +1,13 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from './scripts/chromium.ts';
+import { TEST_ACCOUNT_ENV, TEST_DATA } from './tests/e2e/test-server.ts';
 
 /** The reference server the browser tests run against, on a port of its own so `npm start` can keep running. */
 const PORT = Number(process.env.TAVLO_TEST_PORT ?? 8790);
 const BASE_URL = `http://127.0.0.1:${PORT}/`;
-/** The build and the server's data folder; parallel runs on one checkout give each their own. */
+/** The build; parallel runs on one checkout give each their own (and their own data folder, TAVLO_TEST_DATA). */
 const DIST = process.env.TAVLO_DIST ?? 'dist';
-const TEST_DATA = process.env.TAVLO_TEST_DATA ?? '.data/test-sheets';
 
 const chromium = findChromium();
 if (!chromium) throw new Error(`Chromium not found. ${CHROMIUM_HELP}`);
@@ -36,7 +36,14 @@ export default defineConfig({
   webServer: {
     command: 'npm run build && node --import tsx server/main.ts',
     url: `${BASE_URL}sheets/manifest.json`,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', SHEETS_DATA: TEST_DATA, APP_DIR: DIST, TAVLO_DIST: DIST },
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      SHEETS_DATA: TEST_DATA,
+      APP_DIR: DIST,
+      TAVLO_DIST: DIST,
+      ...TEST_ACCOUNT_ENV,
+    },
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
     stdout: 'pipe',

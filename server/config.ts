@@ -11,6 +11,31 @@ export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
+/** The native shells' own origins: Capacitor on iOS, on Android, and the Android web view over plain HTTP. */
+export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** Accounts, sessions and sign-in limits. */
+export interface AccountSettings {
+  /** SQLite database file (":memory:" keeps it in memory). */
+  accountsDb: string;
+  /** Origins other than the server's own whose requests may carry the session cookie. */
+  allowedOrigins: string[];
+  /** True when a proxy in front sets X-Forwarded-Proto and X-Forwarded-For and may be believed. */
+  trustProxy: boolean;
+  maxFailuresPerName: number;
+  maxFailuresPerAddress: number;
+  /** How far back failures count, and so how long a lock lasts at most. */
+  lockMinutes: number;
+  sessionDays: number;
+}
+
+/** Accounts that `npm start` creates on its first start so a new user can sign in at once. */
+export interface DemoSettings {
+  enabled: boolean;
+  bandleaderPassword?: string;
+  userPassword?: string;
+}
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -18,6 +43,8 @@ export interface ServerSettings {
   dataDir: string;
   /** Folder holding the built app (index.html and its assets). */
   appDir: string;
+  accounts: AccountSettings;
+  demo: DemoSettings;
 }
 
 function text(value: string | undefined): string | undefined {
@@ -25,22 +52,84 @@ function text(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-function parsePort(value: string | undefined): number {
+function parseWhole(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = text(value);
-  if (raw === undefined) return DEFAULT_PORT;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${raw}"`);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
-  return port;
+  return n;
 }
 
-/** Reads PORT, HOST, SHEETS_DATA and APP_DIR from the given environment. */
+function parseFlag(name: string, value: string | undefined, fallback: boolean): boolean {
+  const raw = text(value)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+/** scheme://host[:port], lower case, nothing after; "*" and "null" are no origins. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s*@]+$/;
+
+/**
+ * A comma list of origins. Unset means the native shells' defaults; set but
+ * blank means none at all.
+ */
+export function parseOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [...DEFAULT_ALLOWED_ORIGINS];
+  const origins = value
+    .split(',')
+    .map((o) => o.trim().toLowerCase().replace(/\/$/, ''))
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin)) {
+      throw new Error(`ALLOWED_ORIGINS lists exact origins such as https://app.example.org, not "${origin}"`);
+    }
+  }
+  return origins;
+}
+
+/** Reads the account settings (ACCOUNTS_DB, ALLOWED_ORIGINS, TRUST_PROXY, LOGIN_*, SESSION_DAYS). */
+export function readAccountSettings(env: NodeJS.ProcessEnv = process.env): AccountSettings {
+  const db = text(env.ACCOUNTS_DB);
+  return {
+    accountsDb: db === ':memory:' ? db : resolve(REPO_ROOT, db ?? '.data/accounts.sqlite'),
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
+    trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY, false),
+    maxFailuresPerName: parseWhole('LOGIN_MAX_FAILURES_PER_NAME', env.LOGIN_MAX_FAILURES_PER_NAME, 5, 1, 1e6),
+    maxFailuresPerAddress: parseWhole(
+      'LOGIN_MAX_FAILURES_PER_ADDRESS',
+      env.LOGIN_MAX_FAILURES_PER_ADDRESS,
+      20,
+      1,
+      1e6,
+    ),
+    lockMinutes: parseWhole('LOGIN_LOCK_MINUTES', env.LOGIN_LOCK_MINUTES, 15, 1, 7 * 24 * 60),
+    sessionDays: parseWhole('SESSION_DAYS', env.SESSION_DAYS, 30, 1, 3650),
+  };
+}
+
+/** Reads PORT, HOST, SHEETS_DATA, APP_DIR, the account settings and the demo account settings. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
-    port: parsePort(env.PORT),
+    port: parseWhole('PORT', env.PORT, DEFAULT_PORT, 0, 65535),
     host: text(env.HOST) ?? DEFAULT_HOST,
     dataDir: resolve(REPO_ROOT, text(env.SHEETS_DATA) ?? '.data/sheets'),
     appDir: resolve(REPO_ROOT, text(env.APP_DIR) ?? 'dist'),
+    accounts: readAccountSettings(env),
+    demo: {
+      enabled: parseFlag('DEMO_ACCOUNTS', env.DEMO_ACCOUNTS, true),
+      // Passwords are taken as written: blanks at either end belong to them.
+      bandleaderPassword: env.DEMO_BANDLEADER_PASSWORD || undefined,
+      userPassword: env.DEMO_USER_PASSWORD || undefined,
+    },
   };
 }

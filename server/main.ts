@@ -1,7 +1,7 @@
 /**
  * Command-line entry of the reference server: reads its settings from the
- * environment (PORT, HOST, SHEETS_DATA, APP_DIR), prepares the sheet data
- * folder when it is empty, and prints the address to open.
+ * environment (see README), prepares the sheet data folder when it is empty,
+ * creates the demo accounts on first start, and prints the address to open.
  */
 import { startServer } from './app.ts';
 import { readSettings } from './config.ts';
@@ -12,6 +12,7 @@ await prepareSheetData(settings.dataDir);
 const server = await startServer(settings);
 console.log(`Tavlo Music Tools is running at ${server.url}`);
 console.log(`Sheet server: ${server.url}sheets/  (data in ${settings.dataDir})`);
+console.log(`Accounts: ${settings.accounts.accountsDb}  (manage them with: npm run accounts -- help)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

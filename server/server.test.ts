@@ -151,12 +151,11 @@ describe('the sheet server', () => {
     expect([bare.status, bare.headers.get('location')]).toEqual([301, '/sheets/?x=1']);
   });
 
-  it('answers the JSON "not found" for every path it does not know yet', async () => {
+  it('answers the JSON "not found" for every path it does not know', async () => {
     for (const path of [
-      'live/api.php?action=find_my_session',
-      'login.php?api=1',
+      'live/api.php?action=__proto__',
+      'live/api.php',
       'api.php',
-      'api.php?op=setlists',
       'api.php?op=__proto__',
       'api.php?op=toString',
       'catalog.json',

@@ -1,14 +1,20 @@
 /**
  * The sheet server below `/sheets/`: its home page, the reachability
- * manifest, the catalog and the sheet files. Endpoint groups added later
- * (accounts, setlists, live sessions) put their entries into SHEET_ROUTES or
- * API_OPS; every other path answers the JSON "not found".
+ * manifest, the catalog, the sheet files, and the account endpoints (sign-in,
+ * sign-up, setlists, live sessions). Every other path answers the JSON
+ * "not found". Other origins get CORS headers only when the settings allow them.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type Auth, currentAccount } from './auth.ts';
 import { resolveFile, sendFile } from './files.ts';
+import { liveApi } from './live.ts';
+import { login, logout } from './login.ts';
+import { answerPreflight, applyCors } from './origins.ts';
 import { isRead, send, sendJson, sendMethodNotAllowed, sendRawJson } from './respond.ts';
 import { byQuery, type Handler, lookup, notFound, type Routes } from './router.ts';
+import { setlists } from './setlists.ts';
+import { signupTentative } from './signup.ts';
 
 const HOME_PAGE = `<!doctype html>
 <html lang="en">
@@ -44,9 +50,10 @@ function manifest(dataDir: string): Handler {
 /**
  * `api.php?op=catalog`: the data folder's catalog.json as `{ "catalog": map }`.
  * The file's text is passed through unparsed so the map keeps its key order
- * exactly (JSON.parse would move integer-like ids to the front).
+ * exactly (JSON.parse would move integer-like ids to the front). Anybody may
+ * read it; an answer to a signed-in request is marked private.
  */
-function catalog(dataDir: string): Handler {
+function catalog(dataDir: string, auth: Auth): Handler {
   return async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
     let text: string;
@@ -57,7 +64,13 @@ function catalog(dataDir: string): Handler {
     } catch {
       return sendJson(ctx, 500, { ok: false, error: 'catalog unavailable' });
     }
-    sendRawJson(ctx, 200, `{"catalog":${text.trim()}}`);
+    const signedIn = currentAccount(auth, ctx.req) !== undefined;
+    sendRawJson(
+      ctx,
+      200,
+      `{"catalog":${text.trim()}}`,
+      signedIn ? { 'Cache-Control': 'private, no-store' } : {},
+    );
   };
 }
 
@@ -72,22 +85,33 @@ function uploads(dataDir: string): Handler {
 }
 
 /** Operations of `api.php`, chosen by its `op` parameter. */
-export function apiOps(dataDir: string): Routes {
-  return { catalog: catalog(dataDir) };
+export function apiOps(dataDir: string, auth: Auth): Routes {
+  return {
+    catalog: catalog(dataDir, auth),
+    setlists: setlists(auth),
+    signup_tentative: signupTentative(auth),
+  };
 }
 
 /** Paths below `/sheets/` and their handlers. */
-export function sheetRoutes(dataDir: string): Routes {
+export function sheetRoutes(dataDir: string, auth: Auth): Routes {
   return {
     '': home(),
     'manifest.json': manifest(dataDir),
-    'api.php': byQuery('op', apiOps(dataDir)),
+    'api.php': byQuery('op', apiOps(dataDir, auth)),
+    'login.php': login(auth),
+    'logout.php': logout(auth),
+    'live/api.php': liveApi(auth),
     'uploads/': uploads(dataDir),
   };
 }
 
 /** The whole sheet server as one handler; segments are those below `/sheets/`. */
-export function sheetServer(dataDir: string): Handler {
-  const routes = sheetRoutes(dataDir);
-  return (ctx) => (lookup(routes, ctx.segments) ?? notFound)(ctx);
+export function sheetServer(dataDir: string, auth: Auth): Handler {
+  const routes = sheetRoutes(dataDir, auth);
+  return (ctx) => {
+    const origin = applyCors(ctx.req, ctx.res, auth.settings);
+    if (ctx.req.method === 'OPTIONS') return answerPreflight(ctx.res, origin);
+    return (lookup(routes, ctx.segments) ?? notFound)(ctx);
+  };
 }

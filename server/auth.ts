@@ -1,0 +1,85 @@
+/**
+ * What the account endpoints share: the database, the settings, the sign-in
+ * limits, the hash gate, and the checks every request of theirs goes through
+ * (who is signed in, and whether a form may be posted from where it came).
+ */
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { type Account, type Db, openAccountsDb } from './accounts.ts';
+import type { AccountSettings } from './config.ts';
+import { createLockout, type Lockout } from './lockout.ts';
+import { type OriginKind, originKind } from './origins.ts';
+import {
+  createHashGate,
+  type HashGate,
+  hashPassword,
+  SCRYPT_PARAMS,
+  type ScryptParams,
+} from './passwords.ts';
+import { sendJson } from './respond.ts';
+import type { Ctx } from './router.ts';
+import { sessionAccount } from './sessions.ts';
+
+export interface Auth {
+  db: Db;
+  settings: AccountSettings;
+  lockout: Lockout;
+  gate: HashGate;
+  /** The cost of new hashes. */
+  scrypt: ScryptParams;
+  now: () => number;
+  /** A hash of a random password, checked against for unknown names so they cost the same time as known ones. */
+  decoyHash: () => Promise<string>;
+  close(): void;
+}
+
+export interface AuthOptions {
+  /** Cost of new hashes; tests lower it, the server never does. */
+  scrypt?: ScryptParams;
+  now?: () => number;
+  maxHashesRunning?: number;
+}
+
+export function createAuth(settings: AccountSettings, options: AuthOptions = {}): Auth {
+  const db = openAccountsDb(settings.accountsDb);
+  const scrypt = options.scrypt ?? SCRYPT_PARAMS;
+  let decoy: Promise<string> | undefined;
+  return {
+    db,
+    settings,
+    lockout: createLockout(db, settings),
+    gate: createHashGate(options.maxHashesRunning ?? 2),
+    scrypt,
+    now: options.now ?? Date.now,
+    decoyHash: () => {
+      decoy ??= hashPassword(randomUUID(), scrypt);
+      return decoy;
+    },
+    close: () => db.close(),
+  };
+}
+
+/** The account signed in on this request, if any. */
+export function currentAccount(auth: Auth, req: IncomingMessage): Account | undefined {
+  return sessionAccount(auth.db, req, auth.now());
+}
+
+/**
+ * Refuses a state-changing request that a page of some other origin made the
+ * browser send (it would ride on the user's cookie). Requests without an
+ * Origin come from programs, not from a page, and pass.
+ */
+export function refuseForeignOrigin(auth: Auth, ctx: Ctx): OriginKind | null {
+  const kind = originKind(ctx.req, auth.settings);
+  if (kind !== 'foreign') return kind;
+  ctx.req.resume();
+  sendJson(ctx, 403, { ok: false, error: 'Origin not allowed' });
+  return null;
+}
+
+/** Answers "Not signed in" unless the request carries a session; gives its account. */
+export function requireAccount(auth: Auth, ctx: Ctx): Account | undefined {
+  const account = currentAccount(auth, ctx.req);
+  if (!account) sendJson(ctx, 401, { ok: false, error: 'Not signed in' });
+  return account;
+}

@@ -1,0 +1,107 @@
+/**
+ * `login.php?api=1` and `logout.php`: signing in with a user name and
+ * password against the stored accounts, and ending the session again.
+ */
+import { findAccount, MAX_PASSWORD_CHARS } from './accounts.ts';
+import { type Auth, refuseForeignOrigin } from './auth.ts';
+import { readForm } from './forms.ts';
+import { tooManyAttempts } from './lockout.ts';
+import { clientAddress } from './origins.ts';
+import { BUSY, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { sendJson, sendMethodNotAllowed } from './respond.ts';
+import type { Ctx, Handler } from './router.ts';
+import { createSession, endSession, overHttps, pruneSessions, sessionCookie } from './sessions.ts';
+
+/** One text for an unknown name and a wrong password, so the answer does not tell which names exist. */
+export const WRONG_CREDENTIALS = 'Wrong username or password';
+export const MISSING_CREDENTIALS = 'Username + password required';
+/** No account name is longer; a longer one is refused before any work. */
+const MAX_NAME_CHARS = 64;
+
+function refuse(ctx: Ctx, status: number, error: string, headers: Record<string, string> = {}): void {
+  // After an over-long body the connection is closed rather than read to its end.
+  sendJson(ctx, status, { ok: false, error }, status === 413 ? { ...headers, Connection: 'close' } : headers);
+}
+
+export function login(auth: Auth): Handler {
+  return async (ctx) => {
+    if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
+    const origin = refuseForeignOrigin(auth, ctx);
+    if (origin === null) return;
+    const form = await readForm(ctx);
+    if (!form.ok) return refuse(ctx, form.status, form.error);
+    const name = (form.fields.get('username') ?? '').trim();
+    const password = form.fields.get('password') ?? '';
+    if (!name || !password) return refuse(ctx, 400, MISSING_CREDENTIALS);
+    if (name.length > MAX_NAME_CHARS || password.length > MAX_PASSWORD_CHARS) {
+      return refuse(ctx, 401, WRONG_CREDENTIALS);
+    }
+
+    const address = clientAddress(ctx.req, auth.settings.trustProxy);
+    const waitMs = auth.lockout.waitMs(name, address, auth.now());
+    if (waitMs > 0) {
+      return refuse(ctx, 429, tooManyAttempts(waitMs), { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
+    }
+
+    const account = findAccount(auth.db, name);
+    const endAttempt = auth.lockout.begin(name, address);
+    let matches: boolean;
+    try {
+      // An unknown name costs one hash too, so its answer takes as long as a wrong password's.
+      const stored = account?.password_hash ?? (await auth.decoyHash());
+      matches = await auth.gate.run(() => verifyPassword(password, stored));
+    } catch (err) {
+      if (err === BUSY) return refuse(ctx, 503, BUSY.message, { 'Retry-After': '5' });
+      throw err;
+    } finally {
+      endAttempt();
+    }
+    if (!account || !matches) {
+      auth.lockout.fail(name, address, auth.now());
+      return refuse(ctx, 401, WRONG_CREDENTIALS);
+    }
+
+    auth.lockout.succeed(name);
+    const nowMs = auth.now();
+    pruneSessions(auth.db, nowMs);
+    const token = createSession(auth.db, account.id, nowMs, auth.settings.sessionDays);
+    const cookie = sessionCookie(token, auth.settings.sessionDays * 86_400, {
+      https: overHttps(ctx.req, auth.settings.trustProxy),
+      crossOrigin: origin === 'allowed',
+    });
+    sendJson(
+      ctx,
+      200,
+      { ok: true, name: account.name, role: account.role, email: account.email },
+      { 'Set-Cookie': cookie },
+    );
+
+    if (needsRehash(account.password_hash, auth.scrypt)) {
+      // Made with a lower cost than today's: store it again at the current cost, now that the password is known.
+      void auth.gate
+        .run(() => hashPassword(password, auth.scrypt))
+        .then((hash) =>
+          auth.db
+            .prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?')
+            .run(hash, account.id, account.password_hash),
+        )
+        .catch(() => undefined);
+    }
+  };
+}
+
+/** Ends the request's session and clears its cookie; answers `ok` whether or not there was one. */
+export function logout(auth: Auth): Handler {
+  return (ctx) => {
+    if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
+    const origin = refuseForeignOrigin(auth, ctx);
+    if (origin === null) return;
+    ctx.req.resume();
+    endSession(auth.db, ctx.req);
+    const cookie = sessionCookie(null, 0, {
+      https: overHttps(ctx.req, auth.settings.trustProxy),
+      crossOrigin: origin === 'allowed',
+    });
+    sendJson(ctx, 200, { ok: true }, { 'Set-Cookie': cookie });
+  };
+}

@@ -1,0 +1,131 @@
+/**
+ * Password hashes: scrypt from node:crypto with a random 16-byte salt per
+ * password, stored as `scrypt$N$r$p$salt$key` (base64) so the cost can be
+ * raised later without locking anybody out.
+ */
+import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** The current OWASP recommendation for scrypt: 2^17 with a block size of 8 and one lane (128 MiB per hash). */
+export const SCRYPT_PARAMS: Readonly<ScryptParams> = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
+
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+/** The largest cost a stored hash may name; anything above is a corrupt record, not a hash to spend memory on. */
+const MAX_N = 2 ** 20;
+
+function options({ N, r, p }: ScryptParams): ScryptOptions {
+  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below the recommended cost.
+  return { N, r, p, maxmem: 128 * N * r * p + 64 * 1024 * 1024 };
+}
+
+function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options(params), (err, key) =>
+      err ? fail(err) : done(key),
+    );
+  });
+}
+
+function format(params: ScryptParams, salt: Buffer, key: Buffer): string {
+  return `scrypt$${params.N}$${params.r}$${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** Hashes a password with a fresh salt; the work runs on the thread pool. */
+export async function hashPassword(password: string, params: ScryptParams = SCRYPT_PARAMS): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  return format(params, salt, await derive(password, salt, params));
+}
+
+/** The same hash, computed on the calling thread (for commands and test set-up, never for a request). */
+export function hashPasswordSync(password: string, params: ScryptParams = SCRYPT_PARAMS): string {
+  const salt = randomBytes(SALT_BYTES);
+  return format(params, salt, scryptSync(password.normalize('NFC'), salt, KEY_BYTES, options(params)));
+}
+
+interface Parsed {
+  params: ScryptParams;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: string): Parsed | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const powerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
+  if (
+    !powerOfTwo ||
+    N > MAX_N ||
+    !Number.isInteger(r) ||
+    r < 1 ||
+    r > 32 ||
+    !Number.isInteger(p) ||
+    p < 1 ||
+    p > 16
+  )
+    return null;
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const key = Buffer.from(parts[5] ?? '', 'base64');
+  if (salt.length < 8 || key.length !== KEY_BYTES) return null;
+  return { params: { N, r, p }, salt, key };
+}
+
+/** The cost a stored hash was made with, or null when it is no hash of ours. */
+export function hashParams(stored: string): ScryptParams | null {
+  return parse(stored)?.params ?? null;
+}
+
+/** True when the password matches the stored hash; a malformed hash matches nothing. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const key = await derive(password, parsed.salt, parsed.params);
+  return timingSafeEqual(key, parsed.key);
+}
+
+/** True when a hash was made with less work than the given cost, so it should be made again at the next sign-in. */
+export function needsRehash(stored: string, params: ScryptParams = SCRYPT_PARAMS): boolean {
+  const own = parse(stored)?.params;
+  return !own || own.N < params.N || own.r < params.r || own.p < params.p;
+}
+
+export interface HashGate {
+  /** Runs the hashing work when a slot is free; rejects with BUSY when too many wait already. */
+  run<T>(work: () => Promise<T>): Promise<T>;
+}
+
+export const BUSY = new Error('Server busy — try again');
+
+/**
+ * Bounds the hashes in flight. Each takes 128 MiB and a thread of the pool
+ * that file reads share, so a flood of sign-ins must neither exhaust memory
+ * nor stall the catalog and the sheet files behind it.
+ */
+export function createHashGate(maxRunning = 2, maxWaiting = 64): HashGate {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  // A finished hash hands its slot straight to the next in line, so no newcomer slips in between.
+  const release = () => {
+    const go = waiting.shift();
+    if (go) go();
+    else running--;
+  };
+  return {
+    async run(work) {
+      if (running < maxRunning) running++;
+      else if (waiting.length >= maxWaiting) throw BUSY;
+      else await new Promise<void>((go) => waiting.push(go));
+      try {
+        return await work();
+      } finally {
+        release();
+      }
+    },
+  };
+}

@@ -1,0 +1,115 @@
+/**
+ * `api.php?op=signup_tentative`: a request for a new account, checked and
+ * kept (its password already hashed) until a person approves it with the
+ * accounts command. A pending request signs nobody in.
+ */
+import { addSignupRequest, MAX_PASSWORD_CHARS, MIN_PASSWORD_CHARS, nameTaken, USERNAME } from './accounts.ts';
+import { type Auth, refuseForeignOrigin } from './auth.ts';
+import { readForm } from './forms.ts';
+import { clientAddress } from './origins.ts';
+import { BUSY, hashPassword } from './passwords.ts';
+import { sendJson, sendMethodNotAllowed } from './respond.ts';
+import type { Handler } from './router.ts';
+
+export const MAX_BAND_CHARS = 200;
+export const MAX_SOURCE_CHARS = 100;
+const MAX_EMAIL_CHARS = 254;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export interface SignupFields {
+  username: string;
+  email: string;
+  band: string;
+  password: string;
+  source: string;
+}
+
+const chars = (s: string) => [...s].length;
+
+/** One "@", something before it, and a domain of at least two dot-separated labels; no blanks anywhere. */
+export function plausibleEmail(email: string): boolean {
+  if (chars(email) > MAX_EMAIL_CHARS || /\s/.test(email) || CONTROL.test(email)) return false;
+  const parts = email.split('@');
+  if (parts.length !== 2 || !parts[0]) return false;
+  const labels = (parts[1] ?? '').split('.');
+  return labels.length >= 2 && labels.every((label) => label !== '');
+}
+
+/** The first reason the fields are refused, or null when they may be kept. */
+export function signupProblem(f: SignupFields): string | null {
+  if (!f.username || !f.email || !f.password) return 'Username, email, password required';
+  if (!USERNAME.test(f.username)) {
+    return 'Username: 3 to 32 letters, digits, dots, dashes or underscores, no spaces';
+  }
+  if (!plausibleEmail(f.email)) return 'Email address is not valid';
+  if (chars(f.password) < MIN_PASSWORD_CHARS) return 'Password 8+ chars';
+  if (f.password.length > MAX_PASSWORD_CHARS) return 'Password too long';
+  if (chars(f.band) > MAX_BAND_CHARS || CONTROL.test(f.band)) {
+    return `Band or context: at most ${MAX_BAND_CHARS} characters on one line`;
+  }
+  if (chars(f.source) > MAX_SOURCE_CHARS || CONTROL.test(f.source)) return 'Source not valid';
+  return null;
+}
+
+export function signupTentative(auth: Auth): Handler {
+  return async (ctx) => {
+    if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
+    if (refuseForeignOrigin(auth, ctx) === null) return;
+    const form = await readForm(ctx);
+    if (!form.ok) {
+      return sendJson(
+        ctx,
+        form.status,
+        { ok: false, error: form.error },
+        form.status === 413 ? { Connection: 'close' } : {},
+      );
+    }
+    const field = (name: string) => form.fields.get(name) ?? '';
+    const fields: SignupFields = {
+      username: field('username').trim(),
+      email: field('email').trim(),
+      band: field('band').trim(),
+      password: field('password'),
+      source: field('source').trim(),
+    };
+    const problem = signupProblem(fields);
+    if (problem) return sendJson(ctx, 400, { ok: false, error: problem });
+
+    // Each request costs a hash and a row; one address may only leave so many per window.
+    const address = clientAddress(ctx.req, auth.settings.trustProxy);
+    const since = new Date(auth.now() - auth.settings.lockMinutes * 60_000).toISOString();
+    const recent = auth.db
+      .prepare<[string, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM signup_requests WHERE address = ? AND created_at > ?',
+      )
+      .get(address, since);
+    if ((recent?.n ?? 0) >= auth.settings.maxFailuresPerAddress) {
+      return sendJson(ctx, 429, { ok: false, error: 'Too many sign-up requests — try again later' });
+    }
+    if (nameTaken(auth.db, fields.username))
+      return sendJson(ctx, 409, { ok: false, error: 'Username already taken' });
+
+    let passwordHash: string;
+    try {
+      passwordHash = await auth.gate.run(() => hashPassword(fields.password, auth.scrypt));
+    } catch (err) {
+      if (err === BUSY) return sendJson(ctx, 503, { ok: false, error: BUSY.message }, { 'Retry-After': '5' });
+      throw err;
+    }
+    const kept = addSignupRequest(
+      auth.db,
+      {
+        name: fields.username,
+        email: fields.email,
+        band: fields.band,
+        source: fields.source,
+        password_hash: passwordHash,
+        address,
+      },
+      auth.now(),
+    );
+    if (!kept) return sendJson(ctx, 409, { ok: false, error: 'Username already taken' });
+    sendJson(ctx, 200, { ok: true });
+  };
+}
