@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { pickWith, signInForLibrary, tapHandler } from './access-helpers.ts';
 import { expect, makeCatalog, statusText, test } from './fixtures.ts';
+import { expectDrawnCanvas } from './viewer-helpers.ts';
 
 const LOGIN = /\/sheets\/login\.php\?api=1$/;
 const SIGNUP = /\/sheets\/api\.php\?op=signup_tentative$/;
@@ -285,5 +287,56 @@ test.describe('own sheets', () => {
     await expect(app.toast('✓ 1 sheet added')).toBeVisible();
     await expect(page.locator('#sheetList .sheet-title')).toHaveText(['Local Tune', 'Second']);
     expect(Object.keys((await storedJson(app, 'myCatalog')) as object)).toHaveLength(2);
+  });
+});
+
+test.describe('own sheets in the viewer', () => {
+  const PDF = readFileSync(new URL('../../public/bundled-sheets/amazing-grace.pdf', import.meta.url));
+  const JPG = readFileSync(new URL('../../public/bundled-sheets/bulgar-no-2.jpg', import.meta.url));
+
+  test('a picked PDF and picture open from the Documents folder; a name without a dot shows as unsupported', async ({
+    app,
+    page,
+  }) => {
+    await app.start({ bridge: { prefs: false, fs: {} }, storage: { appTier: 'own' } });
+    await pickWith(page, page.getByRole('button', { name: '📁 Upload PDF' }), [
+      { name: 'Song.final.PDF', buffer: PDF },
+      { name: 'Bulgar.JPG', mimeType: 'image/jpeg', buffer: JPG },
+      { name: 'scan', mimeType: 'image/png', buffer: JPG },
+    ]);
+    await expect(app.toast('✓ 3 sheets added')).toBeVisible();
+    const own = Object.values(
+      (await storedJson(app, 'myCatalog')) as Record<string, { id: string; file: string }>,
+    );
+
+    await page.locator('.sheet-row', { hasText: 'Song.final' }).click();
+    await expect(page.locator('#title')).toHaveText('Song.final');
+    await expect(page.locator('#pageInfo')).toHaveText(/^1 \/ \d+$/);
+    await expectDrawnCanvas(page);
+
+    await page.locator('#quickLib').click();
+    await page.locator('.sheet-row', { hasText: 'Bulgar' }).click();
+    await expect(page.locator('#title')).toHaveText('Bulgar');
+    await expect(page.locator('#pdfwrap img')).toBeVisible();
+
+    await page.locator('#quickLib').click();
+    await page.locator('.sheet-row', { hasText: 'scan' }).click();
+    await expect(page.locator('#pdfwrap .viewer-error')).toContainText('Unsupported file type: scan');
+    await expect(page.locator('#pdfwrap .viewer-error')).toContainText(String(own[2]?.file));
+    // Own sheets never come from the server.
+    expect(app.requests(/\/sheets\/TavloOwn\//)).toEqual([]);
+  });
+
+  test('without a file system the sheets are added and stored, but do not open', async ({ app, page }) => {
+    await app.start({ bridge: { prefs: false, fs: false }, storage: { appTier: 'own' } });
+    await pickWith(page, page.getByRole('button', { name: '📁 Upload PDF' }), [
+      { name: 'Hora.pdf', buffer: PDF },
+    ]);
+    await expect(app.toast('✓ 1 sheet added')).toBeVisible();
+    expect(Object.keys((await storedJson(app, 'myCatalog')) as object)).toHaveLength(1);
+    await app.rows().first().click();
+    await expect(page.locator('#title')).toHaveText('Hora');
+    await expect(page.locator('#pdfwrap .viewer-error')).toContainText('Could not load PDF');
+    await expect(page.locator('#pdfwrap canvas')).toHaveCount(0);
   });
 });
