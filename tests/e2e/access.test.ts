@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
+import { addAccount, openAccountsDb, putAccount, ROLE } from '../../server/accounts.ts';
+import { hashPasswordSync } from '../../server/passwords.ts';
 import { pickWith, signInForLibrary, tapHandler } from './access-helpers.ts';
 import { expect, makeCatalog, statusText, test } from './fixtures.ts';
+import { TEST_ACCOUNTS_DB, TEST_BANDLEADER_PASSWORD, TEST_USER_PASSWORD } from './test-server.ts';
 import { expectDrawnCanvas } from './viewer-helpers.ts';
 
 const LOGIN = /\/sheets\/login\.php\?api=1$/;
@@ -63,6 +66,134 @@ test.describe('onboarding', () => {
     );
     await expect(screen).toBeVisible();
     expect(await app.storage()).not.toHaveProperty('appTier');
+  });
+});
+
+test.describe('curated-library sign-in against the sheet server', () => {
+  // Names of this run's own, so earlier runs' failed attempts never count against them.
+  const RUN = `${process.pid}-${Date.now().toString(36)}`;
+  const PASSWORD = 'right-password-1';
+  const roles = [
+    { role: 'user', accepted: false },
+    { role: 'admin', accepted: false },
+    { role: 'Bandleader', accepted: false },
+    { role: 'superadmin', accepted: true },
+  ];
+  const nameFor = (role: string) => `e2e-${role.toLowerCase()}${role === 'Bandleader' ? '-cap' : ''}-${RUN}`;
+
+  test.beforeAll(() => {
+    for (const { role } of roles) {
+      if (ROLE.test(role)) {
+        addAccount(TEST_ACCOUNTS_DB, { name: nameFor(role), password: PASSWORD, role });
+      } else {
+        // The server's own tools refuse a role with a capital; an account from elsewhere may still carry one.
+        const db = openAccountsDb(TEST_ACCOUNTS_DB);
+        try {
+          putAccount(db, { name: nameFor(role), role, passwordHash: hashPasswordSync(PASSWORD) });
+        } finally {
+          db.close();
+        }
+      }
+    }
+  });
+
+  test('the bandleader gets the dovrel tier and the library; only the cookie carries the login', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await app.start({ catalog: makeCatalog(5), manifest: {} });
+    await signInForLibrary(page, 'dovrel', TEST_BANDLEADER_PASSWORD);
+    await expect(app.toast('✓ Signed in · downloading library…')).toHaveClass(/\btoast-green\b/);
+    await expect(page.locator('#libraryView')).toBeVisible();
+    await expect(page.locator('#title')).toHaveText('📚 Sheets');
+    await expect(page.locator('html')).toHaveClass(/\btier-dovrel\b/);
+    await expect(app.rows()).toHaveCount(5);
+    await expect(page.locator('#syncBtn')).toBeVisible();
+
+    const stored = await app.storage();
+    expect(stored.appTier).toBe('dovrel');
+    expect(JSON.parse(stored.catalog ?? 'null')).toEqual(makeCatalog(5));
+    const user = JSON.parse(stored.user ?? 'null') as Record<string, unknown>;
+    expect(Object.keys(user).sort()).toEqual(['email', 'loggedInAt', 'name', 'role']);
+    expect(user).toMatchObject({ name: 'dovrel', role: 'bandleader' });
+    expect(JSON.stringify(stored)).not.toContain(TEST_BANDLEADER_PASSWORD);
+    expect(await page.content()).not.toContain(TEST_BANDLEADER_PASSWORD);
+    // The session cookie was kept, which the browser does only for a request sent with credentials.
+    const cookies = await context.cookies();
+    expect(cookies.some((c) => c.httpOnly && c.path.startsWith('/sheets'))).toBe(true);
+  });
+
+  for (const { role, accepted } of roles) {
+    test(`an account with role "${role}" is ${accepted ? 'accepted' : 'refused by name and signed out again'}`, async ({
+      app,
+      page,
+    }) => {
+      const name = nameFor(role);
+      await app.start({ catalog: makeCatalog(2), manifest: {} });
+      await signInForLibrary(page, ` ${name} `, PASSWORD);
+      if (accepted) {
+        await expect(page.locator('html')).toHaveClass(/\btier-dovrel\b/);
+        await expect(app.rows()).toHaveCount(2);
+        expect((await app.storage()).appTier).toBe('dovrel');
+        return;
+      }
+      await expect(
+        app.toast(`Account "${name}" has role "${role}" — needs superadmin/bandleader for Tavlo library`),
+      ).toHaveClass(/\btoast-orange\b/);
+      await expect(page.locator('#tavloStatus')).toHaveText(`Authenticated · role=${role}`);
+      await expect(page.getByRole('button', { name: 'Sign In + Download Library' })).toBeEnabled();
+      await expect(page.locator('#authView')).toBeVisible();
+      const stored = await app.storage();
+      expect(stored).not.toHaveProperty('user');
+      expect(stored).not.toHaveProperty('appTier');
+    });
+  }
+
+  test("a wrong password shows the server's own error text", async ({ app, page }) => {
+    await app.start();
+    await signInForLibrary(page, nameFor('admin'), 'not-the-password');
+    await expect(app.toast('Wrong username or password')).toHaveClass(/\btoast-orange\b/);
+    await expect(page.locator('#tavloStatus')).toHaveText('Sign in failed — check network + credentials');
+    await expect(page.getByPlaceholder('Password')).toHaveValue('');
+    expect(await app.storage()).not.toHaveProperty('user');
+  });
+});
+
+test.describe('the general auth screen against the sheet server', () => {
+  test('signing in keeps the own tier and its library; signing out asks first and keeps the tier', async ({
+    app,
+    page,
+  }) => {
+    const own = {
+      own_1_abcde: { id: 'own_1_abcde', title: 'Mine', file: 'TavloOwn/own_1_abcde.pdf', own: true },
+    };
+    await app.start({ storage: { appTier: 'own', myCatalog: JSON.stringify(own) } });
+    await tapHandler(page, 'showAuth');
+    const view = page.locator('#authView');
+    await expect(view.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+    await view.getByPlaceholder('Username').fill('player');
+    await view.getByPlaceholder('Password').fill(TEST_USER_PASSWORD);
+    await view.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect(app.toast('Welcome player')).toHaveClass(/\btoast-green\b/);
+    await expect(page.locator('#libraryView')).toBeVisible();
+    await expect(app.row('own_1_abcde')).toBeVisible();
+    const stored = await app.storage();
+    expect(stored.appTier).toBe('own');
+    expect(JSON.parse(stored.user ?? 'null')).toMatchObject({ name: 'player', role: 'user' });
+
+    page.once('dialog', (d) => d.dismiss());
+    await tapHandler(page, 'signOutFlow');
+    await expect.poll(async () => (await app.storage()).user).toBeDefined();
+    page.once('dialog', async (d) => {
+      expect(d.message()).toBe('Sign out?');
+      await d.accept();
+    });
+    await tapHandler(page, 'signOutFlow');
+    await expect(app.toast('Signed out')).toHaveClass(/\btoast-gold\b/);
+    expect(await app.storage()).not.toHaveProperty('user');
+    expect((await app.storage()).appTier).toBe('own');
+    await expect(app.row('own_1_abcde')).toBeVisible();
   });
 });
 
