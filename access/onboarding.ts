@@ -110,12 +110,19 @@ export async function chooseTier(option: unknown): Promise<void> {
   }
 }
 
+let _choosingOwn = false;
+
 async function chooseOwnTier(): Promise<void> {
+  // A second tap while the tier is being stored must not set the library up twice.
+  if (_choosingOwn) return;
+  _choosingOwn = true;
   try {
     await setTier('own');
   } catch {
     toast('Could not store the app mode', 'orange');
     return;
+  } finally {
+    _choosingOwn = false;
   }
   removeOverlays('.onboarding');
   showAutoDismissToast('Your sheets only · add via 📁 Upload in Library', 'green', WELCOME_TOAST_MS);
