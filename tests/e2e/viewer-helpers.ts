@@ -3,6 +3,7 @@
  * a sheet through its handler, cutting the network, swiping on the sheet area
  * and reading what the viewer shows.
  */
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { type AppHelpers, type AppSetup, expect } from './fixtures.ts';
 
@@ -43,7 +44,9 @@ export async function swipe(page: Page, dx: number, dy = 0): Promise<void> {
       const at = (x: number, y: number) =>
         new Touch({ identifier: 1, target: area, clientX: x, clientY: y, screenX: x, screenY: y });
       const start = at(200, 300);
-      area.dispatchEvent(new TouchEvent('touchstart', { touches: [start], changedTouches: [start], bubbles: true }));
+      area.dispatchEvent(
+        new TouchEvent('touchstart', { touches: [start], changedTouches: [start], bubbles: true }),
+      );
       const end = at(200 + dx, 300 + dy);
       area.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [end], bubbles: true }));
     },
@@ -79,3 +82,34 @@ export async function expectDrawnCanvas(page: Page): Promise<void> {
 }
 
 export type { AppHelpers };
+
+type DemoEntry = Record<string, unknown> & { file?: string; title?: string; subcategory?: string };
+
+let _demo: Record<string, DemoEntry> | null = null;
+
+/** The app's own packaged catalog, as the demo library ships it. */
+export function demoCatalog(): Record<string, DemoEntry> {
+  _demo ??= JSON.parse(
+    readFileSync(new URL('../../public/data/catalog.json', import.meta.url), 'utf8'),
+  ) as Record<string, DemoEntry>;
+  return _demo;
+}
+
+/** A demo sheet's entry; fails loudly when the demo library lost it. */
+export function demoEntry(id: string): DemoEntry {
+  const entry = demoCatalog()[id];
+  if (!entry) throw new Error(`demo library has no sheet "${id}"`);
+  return entry;
+}
+
+/** The base64 of a demo sheet as the reference server sends it. */
+export async function serverBase64(page: Page, file: string): Promise<string> {
+  const res = await page.request.get(`sheets/${file.split('/').map(encodeURIComponent).join('/')}`);
+  expect(res.ok(), `server file ${file}`).toBe(true);
+  return (await res.body()).toString('base64');
+}
+
+/** How many pdf.js workers the page runs: one per open document. */
+export function pdfWorkers(page: Page): number {
+  return page.workers().filter((w) => /pdf\.worker/.test(w.url())).length;
+}
