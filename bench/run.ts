@@ -6,12 +6,14 @@ import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchSearch } from './search.ts';
 import { benchStartupSize } from './startup-size.ts';
+import { benchViewer } from './viewer.ts';
 
 const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Library search: filteredSheets against uFuzzy and Fuse.js', benchSearch],
   ['Start-up size: initial JavaScript and CSS, gzip', benchStartupSize],
   ['Keystroke to redrawn list in Chromium', benchKeystroke],
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
+  ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
 ];
 
 for (const [title, run] of BENCHES) {
