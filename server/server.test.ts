@@ -215,4 +215,41 @@ describe('readSettings', () => {
     for (const port of ['http', '-1', '65536', '80.5'])
       expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
   });
+
+  it('reads the account settings, with the native shells as the default other origins', () => {
+    const { accounts, demo } = readSettings({});
+    expect(accounts).toMatchObject({
+      allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      trustProxy: false,
+      maxFailuresPerName: 5,
+      maxFailuresPerAddress: 20,
+      lockMinutes: 15,
+    });
+    expect(accounts.accountsDb.endsWith(join('.data', 'accounts.sqlite'))).toBe(true);
+    expect(demo).toEqual({ enabled: true, bandleaderPassword: undefined, userPassword: undefined });
+    const set = readSettings({
+      ALLOWED_ORIGINS: ' https://App.example.org/ , capacitor://localhost',
+      TRUST_PROXY: 'yes',
+      LOGIN_LOCK_MINUTES: '2',
+      DEMO_ACCOUNTS: '0',
+      DEMO_USER_PASSWORD: ' kept as is ',
+    });
+    expect([set.accounts.allowedOrigins, set.accounts.trustProxy, set.accounts.lockMinutes]).toEqual([
+      ['https://app.example.org', 'capacitor://localhost'],
+      true,
+      2,
+    ]);
+    expect(set.demo).toMatchObject({ enabled: false, userPassword: ' kept as is ' });
+    expect(readSettings({ ALLOWED_ORIGINS: ' ' }).accounts.allowedOrigins).toEqual([]);
+    const refused: Record<string, string>[] = [
+      { ALLOWED_ORIGINS: '*' },
+      { ALLOWED_ORIGINS: 'null' },
+      { ALLOWED_ORIGINS: 'https://ok.example, https://*.example' },
+      { ALLOWED_ORIGINS: 'https://app.example.org/path' },
+      { TRUST_PROXY: 'maybe' },
+      { LOGIN_MAX_FAILURES_PER_NAME: '0' },
+      { LOGIN_LOCK_MINUTES: '1.5' },
+    ];
+    for (const env of refused) expect(() => readSettings(env)).toThrow(Object.keys(env)[0]);
+  });
 });

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BUSY,
+  createHashGate,
+  hashParams,
+  hashPassword,
+  needsRehash,
+  SCRYPT_PARAMS,
+  verifyPassword,
+} from './passwords.ts';
+
+describe('password hashes', () => {
+  it('use the recommended cost with a fresh salt, and match only the same password', async () => {
+    const [a, b] = await Promise.all([hashPassword('café au lait'), hashPassword('café au lait')]);
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('café au lait', a)).toBe(true);
+    // The same text typed with a combining accent is the same password.
+    expect(await verifyPassword('cafe\u0301 au lait', a)).toBe(true);
+    expect(await verifyPassword('cafe au lait', a)).toBe(false);
+  });
+
+  it('match nothing when the stored hash is malformed, and never spend more than a bounded cost on it', async () => {
+    const good = await hashPassword('password', { N: 1024, r: 8, p: 1 });
+    const [, , , , salt, key] = good.split('$');
+    const bad = [
+      '',
+      'password',
+      `bcrypt$1024$8$1$${salt}$${key}`,
+      `scrypt$1000$8$1$${salt}$${key}`,
+      `scrypt$${2 ** 30}$8$1$${salt}$${key}`,
+      `scrypt$1024$0$1$${salt}$${key}`,
+      `scrypt$1024$8$1$${salt}$${key?.slice(4)}`,
+      `scrypt$1024$8$1$$${key}`,
+      `${good}$extra`,
+    ];
+    for (const stored of bad) {
+      expect([stored, await verifyPassword('password', stored), hashParams(stored)]).toEqual([
+        stored,
+        false,
+        null,
+      ]);
+    }
+    expect(await verifyPassword('password', good)).toBe(true);
+  });
+
+  it('ask to be made again when made with less work than today', () => {
+    const cases: [string, boolean][] = [
+      ['scrypt$131072$8$1$c2FsdHNhbHRzYWx0c2FsdA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', false],
+      ['scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', true],
+      ['scrypt$131072$4$1$c2FsdHNhbHRzYWx0c2FsdA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', true],
+      ['scrypt$262144$8$1$c2FsdHNhbHRzYWx0c2FsdA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', false],
+      ['garbage', true],
+    ];
+    for (const [stored, expected] of cases)
+      expect([stored, needsRehash(stored, SCRYPT_PARAMS)]).toEqual([stored, expected]);
+  });
+});
+
+describe('the hash gate', () => {
+  it('runs at most the given number at once, in order, and turns away a full queue', async () => {
+    const gate = createHashGate(2, 3);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const job = (n: number) =>
+      gate.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+        order.push(n);
+        return n;
+      });
+    const jobs = [1, 2, 3, 4, 5].map(job);
+    await expect(job(6)).rejects.toBe(BUSY);
+    expect(await Promise.all(jobs)).toEqual([1, 2, 3, 4, 5]);
+    expect([most, order]).toEqual([2, [1, 2, 3, 4, 5]]);
+    await expect(gate.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(await job(7)).toBe(7);
+  });
+});
