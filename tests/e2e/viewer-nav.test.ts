@@ -109,7 +109,8 @@ test.describe('moving between sheets', () => {
     await app.start({ storage: { appTier: 'dovrel' } });
     await page.locator('#searchBtn').click();
     await page.locator('#searchInput').fill('od yishama');
-    await expect(app.row('od-yishama')).toBeVisible();
+    // The unsearched list starts elsewhere; the best hit first means the results are drawn.
+    await expect(app.rows().first()).toHaveAttribute('data-id', 'od-yishama');
     const ids = await app.rows().evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id ?? ''));
     expect(ids.length).toBeGreaterThan(2);
     await app.row(ids[0] ?? '').click();
@@ -244,6 +245,7 @@ test.describe('chevrons, counter and control bar', () => {
     await openSheet(page, 'od-yishama');
     const next = page.locator('#navNext');
     const counter = page.locator('#navCounter');
+    await page.locator('#pdfwrap').tap();
     await expect(next).not.toHaveClass(/\bnav-faded\b/);
     await expect(next).toHaveClass(/\bnav-faded\b/, { timeout: 4500 });
     await expect(next).toHaveCSS('opacity', '0.18');
