@@ -5,6 +5,7 @@
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchSearch } from './search.ts';
+import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
 import { benchViewer } from './viewer.ts';
 
@@ -14,6 +15,7 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Keystroke to redrawn list in Chromium', benchKeystroke],
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
   ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
+  ['Reference server under load: catalog and sign-in', benchServerLoad],
 ];
 
 for (const [title, run] of BENCHES) {

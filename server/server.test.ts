@@ -118,6 +118,31 @@ describe('the sheet server', () => {
     }
   });
 
+  it('answers the catalog as it stands on disk after it changes or breaks', async () => {
+    const dataDir = join(root, 'changing');
+    mkdirSync(dataDir);
+    const file = join(dataDir, 'catalog.json');
+    const own = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: root });
+    const read = async () => {
+      const res = await fetch(`${own.url}sheets/api.php?op=catalog`);
+      return [res.status, await res.json()];
+    };
+    try {
+      writeFileSync(file, '{"a":{"title":"A"}}');
+      expect(await read()).toEqual([200, { catalog: { a: { title: 'A' } } }]);
+      writeFileSync(file, '{"b":{"title":"Bee"}}');
+      expect(await read()).toEqual([200, { catalog: { b: { title: 'Bee' } } }]);
+      writeFileSync(file, '{"b":');
+      expect(await read()).toEqual([500, { ok: false, error: 'catalog unavailable' }]);
+      writeFileSync(file, '["not","a","map"]');
+      expect(await read()).toEqual([500, { ok: false, error: 'catalog unavailable' }]);
+      writeFileSync(file, '{"c":{"title":"Sea"}}');
+      expect(await read()).toEqual([200, { catalog: { c: { title: 'Sea' } } }]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answers the manifest whatever the query string, with no-store', async () => {
     const stored = readFileSync(join(FIXTURE_DIR, 'manifest.json'), 'utf8');
     for (const query of ['', '?_=1735000000000', '?_=1&x=%2e%2e']) {

@@ -4,14 +4,14 @@
  * sign-up, setlists, live sessions). Every other path answers the JSON
  * "not found". Other origins get CORS headers only when the settings allow them.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
 import { resolveFile, sendFile } from './files.ts';
 import { liveApi } from './live.ts';
 import { login, logout } from './login.ts';
 import { answerPreflight, applyCors } from './origins.ts';
-import { isRead, send, sendJson, sendMethodNotAllowed, sendRawJson } from './respond.ts';
+import { isRead, send, sendJson, sendMethodNotAllowed } from './respond.ts';
 import { byQuery, type Handler, lookup, notFound, type Routes } from './router.ts';
 import { setlists } from './setlists.ts';
 import { signupTentative } from './signup.ts';
@@ -50,27 +50,32 @@ function manifest(dataDir: string): Handler {
 /**
  * `api.php?op=catalog`: the data folder's catalog.json as `{ "catalog": map }`.
  * The file's text is passed through unparsed so the map keeps its key order
- * exactly (JSON.parse would move integer-like ids to the front). Anybody may
- * read it; an answer to a signed-in request is marked private.
+ * exactly (JSON.parse would move integer-like ids to the front). The checked
+ * reply is kept until the file changes, so a request costs a stat, not a
+ * read and a parse. Anybody may read it; an answer to a signed-in request is
+ * marked private.
  */
 function catalog(dataDir: string, auth: Auth): Handler {
+  const path = join(dataDir, 'catalog.json');
+  let kept: { mtimeMs: number; size: number; body: Buffer } | undefined;
   return async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    let text: string;
     try {
-      text = await readFile(join(dataDir, 'catalog.json'), 'utf8');
-      const map: unknown = JSON.parse(text);
-      if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new Error('not a map');
+      const info = await stat(path);
+      if (!kept || kept.mtimeMs !== info.mtimeMs || kept.size !== info.size) {
+        const text = await readFile(path, 'utf8');
+        const map: unknown = JSON.parse(text);
+        if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new Error('not a map');
+        kept = { mtimeMs: info.mtimeMs, size: info.size, body: Buffer.from(`{"catalog":${text.trim()}}`) };
+      }
     } catch {
+      kept = undefined;
       return sendJson(ctx, 500, { ok: false, error: 'catalog unavailable' });
     }
     const signedIn = currentAccount(auth, ctx.req) !== undefined;
-    sendRawJson(
-      ctx,
-      200,
-      `{"catalog":${text.trim()}}`,
-      signedIn ? { 'Cache-Control': 'private, no-store' } : {},
-    );
+    send(ctx, 200, 'application/json; charset=utf-8', kept.body, {
+      'Cache-Control': signedIn ? 'private, no-store' : 'no-store',
+    });
   };
 }
 
