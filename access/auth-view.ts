@@ -61,12 +61,13 @@ export function renderAuth(mode: unknown = 'signin'): void {
 
 const fieldValue = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
-/** Takes a password out of its field, leaving the field empty. */
-function takePassword(id: string): string {
+/**
+ * Empties a password field once its screen is done with it, so the hidden view
+ * does not keep the password; after a failure the form stays as typed.
+ */
+function clearPassword(id: string): void {
   const field = byId<HTMLInputElement>(id);
-  const value = field?.value ?? '';
   if (field) field.value = '';
-  return value;
 }
 
 let _busy = false;
@@ -90,7 +91,8 @@ export function doSignIn(): Promise<void> {
       toast('Username + password required', 'orange');
       return;
     }
-    if (!(await signIn(name, takePassword('authPass')))) return;
+    if (!(await signIn(name, fieldValue('authPass')))) return;
+    clearPassword('authPass');
     toast(`Welcome ${state.user?.name ?? name}`, 'green');
     switchView('library');
   });
@@ -111,7 +113,8 @@ export function doSignUp(): Promise<void> {
       toast('Password 8+ chars', 'orange');
       return;
     }
-    if (!(await signUpTentative({ username, email, band, password: takePassword('signupPass') }))) return;
+    if (!(await signUpTentative({ username, email, band, password }))) return;
+    clearPassword('signupPass');
     toast('Request sent! Dovrel will review and email you.', 'green');
     switchView('library');
   });

@@ -88,7 +88,8 @@ describe('the curated-library sign-in screen', () => {
     expect(state.user).toBeNull();
     expect(state.tier).toBeNull();
     expect(bridge.snapshot().prefs).toEqual({});
-    expect((document.getElementById('tavloPass') as HTMLInputElement).value).toBe('');
+    // The form stays as typed; nothing of the account is kept.
+    expect((document.getElementById('tavloPass') as HTMLInputElement).value).toBe('secret');
   });
 
   it('a bandleader gets the dovrel tier and the library', async () => {

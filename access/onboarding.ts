@@ -235,10 +235,7 @@ export async function submitTavloLogin(): Promise<void> {
   setSubmit('Signing in…', true);
   setStatus('Connecting…');
   try {
-    const password = passField?.value ?? '';
-    // The password leaves the field once, for this request, and is kept nowhere.
-    if (passField) passField.value = '';
-    const ok = await signIn(name, password);
+    const ok = await signIn(name, passField?.value ?? '');
     if (!ok) {
       setStatus('Sign in failed — check network + credentials');
       setSubmit(SUBMIT_LABEL, false);
@@ -252,6 +249,8 @@ export async function submitTavloLogin(): Promise<void> {
       setSubmit(SUBMIT_LABEL, false);
       return;
     }
+    // The screen is done with the password: the hidden view must not keep it.
+    if (passField) passField.value = '';
     await setTier('dovrel');
     showAutoDismissToast('✓ Signed in · downloading library…', 'green', WELCOME_TOAST_MS);
     await init_postTier();

@@ -119,6 +119,7 @@ test.describe('curated-library sign-in against the sheet server', () => {
     expect(user).toMatchObject({ name: 'dovrel', role: 'bandleader' });
     expect(JSON.stringify(stored)).not.toContain(TEST_BANDLEADER_PASSWORD);
     expect(await page.content()).not.toContain(TEST_BANDLEADER_PASSWORD);
+    await expect(page.locator('#tavloPass')).toHaveValue('');
     // The session cookie was kept, which the browser does only for a request sent with credentials.
     const cookies = await context.cookies();
     expect(cookies.some((c) => c.httpOnly && c.path.startsWith('/sheets'))).toBe(true);
@@ -155,7 +156,8 @@ test.describe('curated-library sign-in against the sheet server', () => {
     await signInForLibrary(page, nameFor('admin'), 'not-the-password');
     await expect(app.toast('Wrong username or password')).toHaveClass(/\btoast-orange\b/);
     await expect(page.locator('#tavloStatus')).toHaveText('Sign in failed — check network + credentials');
-    await expect(page.getByPlaceholder('Password')).toHaveValue('');
+    // The form stays as typed for a second try.
+    await expect(page.getByPlaceholder('Password')).toHaveValue('not-the-password');
     expect(await app.storage()).not.toHaveProperty('user');
   });
 });
@@ -222,7 +224,7 @@ test.describe('curated-library sign-in failures', () => {
       await expect(page.locator('#tavloStatus')).toHaveText('Sign in failed — check network + credentials');
       const submit = page.getByRole('button', { name: 'Sign In + Download Library' });
       await expect(submit).toBeEnabled();
-      await expect(page.getByPlaceholder('Password')).toHaveValue('');
+      await expect(page.getByPlaceholder('Password')).toHaveValue('whatever');
       expect(await app.storage()).not.toHaveProperty('appTier');
       expect(await app.storage()).not.toHaveProperty('user');
       await page.getByRole('button', { name: '‹ Back to options' }).click();
