@@ -598,6 +598,26 @@ describe('other origins', () => {
   });
 });
 
+describe('behind a proxy', () => {
+  it("count the public origin as the server's own only when the proxy is trusted", async () => {
+    const trusting = await start('proxied', { accounts: { trustProxy: true } });
+    add(trusting, 'player', 'player password');
+    add(main, 'proxied-player', 'player password');
+    const headers = {
+      origin: 'https://sheets.example.org',
+      'x-forwarded-host': 'sheets.example.org',
+      'x-forwarded-proto': 'https',
+    };
+    const behind = await login(trusting, { username: 'player', password: 'player password' }, headers);
+    expect([behind.status, behind.headers.get('set-cookie')?.endsWith('SameSite=Lax; Secure')]).toEqual([
+      200,
+      true,
+    ]);
+    const untrusted = await login(main, { username: 'proxied-player', password: 'player password' }, headers);
+    expect([untrusted.status, untrusted.body.error]).toEqual([403, 'Origin not allowed']);
+  });
+});
+
 describe('request targets and headers', () => {
   it('reach the account endpoints only through clean paths', async () => {
     const body = 'username=player&password=player+password';

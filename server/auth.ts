@@ -43,7 +43,9 @@ export interface AuthOptions {
 export function createAuth(settings: AccountSettings, options: AuthOptions = {}): Auth {
   const db = openAccountsDb(settings.accountsDb);
   const scrypt = options.scrypt ?? SCRYPT_PARAMS;
-  let decoy: Promise<string> | undefined;
+  // Made at once, so the first unknown name does not pay for it.
+  const decoy = hashPassword(randomUUID(), scrypt);
+  decoy.catch(() => undefined);
   return {
     db,
     settings,
@@ -51,10 +53,7 @@ export function createAuth(settings: AccountSettings, options: AuthOptions = {})
     gate: createHashGate(options.maxHashesRunning ?? 2),
     scrypt,
     now: options.now ?? Date.now,
-    decoyHash: () => {
-      decoy ??= hashPassword(randomUUID(), scrypt);
-      return decoy;
-    },
+    decoyHash: () => decoy,
     close: () => db.close(),
   };
 }

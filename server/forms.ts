@@ -35,6 +35,8 @@ function readBody(ctx: Ctx, limit: number): Promise<Buffer | null> {
       if (!over) done(Buffer.concat(chunks));
     });
     req.on('error', fail);
+    // A client that goes away mid-body ends the handler here (a settled promise ignores this).
+    req.on('close', () => fail(new Error('request closed before its body ended')));
   });
 }
 

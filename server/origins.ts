@@ -21,9 +21,10 @@ export function requestOrigin(req: IncomingMessage): string | undefined {
   return header(req, 'origin')?.trim().toLowerCase();
 }
 
-/** This server's own origin as the client addressed it. */
+/** This server's own origin as the client addressed it (behind a trusted proxy, the host it was asked for). */
 export function ownOrigin(req: IncomingMessage, policy: OriginPolicy): string | undefined {
-  const host = header(req, 'host')?.trim().toLowerCase();
+  const forwarded = policy.trustProxy ? header(req, 'x-forwarded-host')?.split(',')[0] : undefined;
+  const host = (forwarded ?? header(req, 'host'))?.trim().toLowerCase();
   if (!host) return undefined;
   return `${overHttps(req, policy.trustProxy) ? 'https' : 'http'}://${host}`;
 }
