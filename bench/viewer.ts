@@ -3,7 +3,9 @@
  * the same page and run:
  *  (a) a tap on a library row to page 1 drawn, for a packaged one-page PDF,
  *      against pdf.js opening and drawing the same bytes bare (the app's own
- *      pdf.js module and worker, the same options and scale);
+ *      pdf.js module, one worker kept for every document as the app keeps
+ *      it, the same options and scale), and the same bare open with pdf.js's
+ *      default of a new worker per document;
  *  (b) a swipe on the sheet area to the next sheet's page 1 drawn, against
  *      the same bare open of that next sheet;
  *  (c) after 50 sheets opened in a row, the pdf.js documents still alive and
@@ -420,7 +422,7 @@ export async function benchViewer(): Promise<void> {
       await backToLibrary(b.page, from);
       await tapToDrawn(b.page, from);
       const t = await swipeToDrawn(b.page);
-      const s = await bareOpen(b.page, next);
+      const s = await bareOpen(b.page, next, true);
       if (!Number.isFinite(t)) swipeLost++;
       if (i >= WARMUP_RUNS) {
         swipe.push(t);
@@ -485,10 +487,8 @@ export async function benchViewer(): Promise<void> {
           ms(oursS.min),
           ms(oursS.max),
         ],
-        ['bare pdf.js', String(bareS.n), ms(bareS.median), ms(bareS.p95), ms(bareS.min), ms(bareS.max)],
-        ['ratio ours ÷ bare', '', ratio(oursS.median / bareS.median), ratio(oursS.p95 / bareS.p95), '', ''],
         [
-          'bare, one reused worker',
+          'bare pdf.js, one worker',
           String(sharedS.n),
           ms(sharedS.median),
           ms(sharedS.p95),
@@ -496,20 +496,29 @@ export async function benchViewer(): Promise<void> {
           ms(sharedS.max),
         ],
         [
-          'ratio ours ÷ reused',
+          'ratio ours ÷ bare',
           '',
           ratio(oursS.median / sharedS.median),
           ratio(oursS.p95 / sharedS.p95),
           '',
           '',
         ],
+        [
+          'bare, worker per document',
+          String(bareS.n),
+          ms(bareS.median),
+          ms(bareS.p95),
+          ms(bareS.min),
+          ms(bareS.max),
+        ],
+        ['ratio ours ÷ that', '', ratio(oursS.median / bareS.median), ratio(oursS.p95 / bareS.p95), '', ''],
       ],
     );
     console.log(
-      '    Goal: ratio ours ÷ bare ≤ 1.10×. "one reused worker" = the same bare open handed one PDFWorker',
+      '    Goal: ratio ours ÷ bare ≤ 1.10×. "one worker" = the bare open handed one PDFWorker made once, as',
     );
     console.log(
-      "    made once (getDocument's `worker` option); pdf.js's default starts a new worker per document.",
+      "    the app does (getDocument's `worker` option); pdf.js's default starts a new worker per document.",
     );
     console.log('');
 
@@ -539,7 +548,7 @@ export async function benchViewer(): Promise<void> {
           ms(swipeS.max),
         ],
         [
-          'bare pdf.js, same sheets',
+          'bare pdf.js, one worker',
           String(swipeBareS.n),
           ms(swipeBareS.median),
           ms(swipeBareS.p95),

@@ -35,6 +35,7 @@ export interface PdfDoc {
 type PdfJsModule = typeof PdfJs;
 
 let _pdfjs: Promise<PdfJsModule> | null = null;
+let _worker: PdfJs.PDFWorker | null = null;
 
 /** pdf.js and its worker, fetched once on first use. */
 function loadPdfJs(): Promise<PdfJsModule> {
@@ -51,6 +52,17 @@ function loadPdfJs(): Promise<PdfJsModule> {
     });
   }
   return _pdfjs;
+}
+
+/**
+ * One worker for every document: starting a worker per document costs more
+ * than opening and drawing a one-page sheet, on every swipe. Destroying a
+ * document's loading task frees its worker-side data but leaves a worker
+ * handed in like this running; a worker that died is replaced.
+ */
+function sharedWorker(lib: PdfJsModule): PdfJs.PDFWorker {
+  if (!_worker || _worker.destroyed) _worker = new lib.PDFWorker();
+  return _worker;
 }
 
 /** Whether an error is pdf.js reporting a draw cancelled on purpose. */
@@ -79,6 +91,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfDoc> {
   const lib = await loadPdfJs();
   const task = lib.getDocument({
     data: bytes,
+    worker: sharedWorker(lib),
     isEvalSupported: false,
     // Warnings about damaged files are expected here; real errors still show.
     verbosity: lib.VerbosityLevel.ERRORS,

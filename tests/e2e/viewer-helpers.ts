@@ -109,7 +109,68 @@ export async function serverBase64(page: Page, file: string): Promise<string> {
   return (await res.body()).toString('base64');
 }
 
-/** How many pdf.js workers the page runs: one per open document. */
-export function pdfWorkers(page: Page): number {
-  return page.workers().filter((w) => /pdf\.worker/.test(w.url())).length;
+/**
+ * Finds the pdf.js module the app loaded (the page's script that exports
+ * `getDocument`) and keeps the prototype of its documents on the window,
+ * taken from a throwaway document of a packaged sheet. The same URL gives the
+ * same module instance, so the class is the app's own.
+ */
+async function adoptPdfDocumentClass(page: Page): Promise<void> {
+  const found = await page.evaluate(async () => {
+    const w = window as unknown as { __testPdfProto?: object };
+    if (w.__testPdfProto) return true;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((u) => /\/assets\/[^/]+\.m?js$/.test(new URL(u).pathname));
+    for (const url of scripts) {
+      let mod: Record<string, unknown>;
+      try {
+        mod = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      if (typeof mod.getDocument !== 'function') continue;
+      const bytes = new Uint8Array(await (await fetch('bundled-sheets/canon-in-d.pdf')).arrayBuffer());
+      const getDocument = mod.getDocument as (o: object) => {
+        promise: Promise<object>;
+        destroy(): Promise<void>;
+      };
+      const task = getDocument({ data: bytes, isEvalSupported: false });
+      w.__testPdfProto = Object.getPrototypeOf(await task.promise) as object;
+      await task.destroy();
+      return true;
+    }
+    return false;
+  });
+  expect(found, 'the app has loaded pdf.js').toBe(true);
+}
+
+/**
+ * How many pdf.js documents in the page are still open (not destroyed),
+ * counted on the heap by their class after a full collection.
+ */
+export async function livePdfDocuments(page: Page): Promise<number> {
+  await adoptPdfDocumentClass(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const proto = await cdp.send('Runtime.evaluate', { expression: 'window.__testPdfProto' });
+    const protoId = proto.result.objectId;
+    if (!protoId) throw new Error('no pdf.js document class');
+    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: protoId });
+    const listId = found.objects.objectId;
+    if (!listId) throw new Error('queryObjects gave no list');
+    const counted = await cdp.send('Runtime.callFunctionOn', {
+      objectId: listId,
+      functionDeclaration:
+        'function () { return this.filter((d) => { try { return !d.loadingTask.destroyed; } catch { return false; } }).length; }',
+      returnByValue: true,
+    });
+    await cdp.send('Runtime.releaseObject', { objectId: listId });
+    return counted.result.value as number;
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -10,8 +10,8 @@ import {
   demoEntry,
   expectDrawnCanvas,
   expectViewer,
+  livePdfDocuments,
   openSheet,
-  pdfWorkers,
   swipe,
 } from './viewer-helpers.ts';
 
@@ -218,7 +218,7 @@ test.describe('moving between sheets', () => {
       counter: '4 of 4',
       pageInfo: '1 / 3',
     });
-    expect(pdfWorkers(page)).toBe(1);
+    expect(await livePdfDocuments(page)).toBe(1);
   });
 });
 

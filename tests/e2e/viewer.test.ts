@@ -9,8 +9,8 @@ import {
   expectDrawnCanvas,
   expectViewer,
   goOffline,
+  livePdfDocuments,
   openSheet,
-  pdfWorkers,
   serverBase64,
 } from './viewer-helpers.ts';
 
@@ -183,13 +183,13 @@ test.describe('pages', () => {
     await app.start(demoStart());
     await openSheet(page, THREE_PAGES);
     await expectViewer(page, { pageInfo: '1 / 3' });
-    await expect.poll(() => pdfWorkers(page)).toBe(1);
+    await expect.poll(() => livePdfDocuments(page)).toBe(1);
     await openSheet(page, 'od-yishama');
     await expectViewer(page, { pageInfo: '1 / 2' });
-    await expect.poll(() => pdfWorkers(page)).toBe(1);
+    await expect.poll(() => livePdfDocuments(page)).toBe(1);
 
     await page.locator('#bottomNav [data-view="library"]').click();
-    await expect.poll(() => pdfWorkers(page)).toBe(0);
+    await expect.poll(() => livePdfDocuments(page)).toBe(0);
     await page.locator('#nextPage').evaluate((b: HTMLElement) => b.click());
     await expect(page.locator('#pageInfo')).toHaveText('1 / 2');
   });
@@ -221,7 +221,7 @@ test.describe('pages', () => {
     await slow;
     await expectViewer(page, { title: 'First Dance Waltz No. 15', pageInfo: '1 / 3' });
     await expectDrawnCanvas(page);
-    expect(pdfWorkers(page)).toBe(1);
+    expect(await livePdfDocuments(page)).toBe(1);
   });
 });
 
