@@ -352,7 +352,8 @@ describe('the session cookie', () => {
 
     const [name, token] = cookie.split('=') as [string, string];
     const forged = [
-      `${name}=${token.slice(0, -1)}A`,
+      // the last character changed (to one it is not: a token may well end in A)
+      `${name}=${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`,
       `${name}=${token.slice(1)}`,
       `${name}=../../${token}`,
       `other=${token}`,
