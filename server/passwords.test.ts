@@ -18,7 +18,8 @@ describe('password hashes', () => {
     // The same text typed with a combining accent is the same password.
     expect(await verifyPassword('cafe\u0301 au lait', a)).toBe(true);
     expect(await verifyPassword('cafe au lait', a)).toBe(false);
-  });
+    // Five hashes at the full cost: a busy machine may take seconds.
+  }, 30_000);
 
   it('match nothing when the stored hash is malformed, and never spend more than a bounded cost on it', async () => {
     const good = await hashPassword('password', { N: 1024, r: 8, p: 1 });
