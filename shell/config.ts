@@ -18,6 +18,9 @@ export const REMOTE: string = new URL(setting(import.meta.env.VITE_REMOTE, '/she
 /** Where support mail goes; shown on the failure screen and the about page. */
 export const SUPPORT_EMAIL: string = setting(import.meta.env.VITE_SUPPORT_EMAIL, 'support@tavlo.example');
 
+/** The default calendar account, an e-mail address: the Settings reminders row and the calendar links name it. */
+export const CALENDAR_ACCOUNT: string = setting(import.meta.env.VITE_CALENDAR_ACCOUNT, 'gigs@tavlo.example');
+
 /** Update manifest address (silent update check). */
 export const UPDATE_URL: string = new URL(
   setting(import.meta.env.VITE_UPDATE_URL, '/updates/manifest.json'),

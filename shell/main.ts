@@ -15,6 +15,7 @@ import { syncCatalog } from '../library/catalog.ts';
 import { downloadAll, downloadAllSheets, downloadCurrentForOffline } from '../library/download.ts';
 import { render, selectChip, toggleStar } from '../library/render.ts';
 import { registerHandlers } from '../platform/dom.ts';
+import { renderSettings, resetAppData, toggleOfflineFromSettings } from '../settings/settings.ts';
 import {
   attachControlBar,
   attachSwipe,
@@ -27,7 +28,7 @@ import {
 } from '../viewer/index.ts';
 import { checkConnection, gotoLive, gotoReminders, openSite, toggleOffline } from './net.ts';
 import { resetAndReload, startApp } from './startup.ts';
-import { isViewName, switchView } from './views.ts';
+import { isViewName, registerViewRenderer, switchView } from './views.ts';
 
 registerHandlers({
   switchToView: (view: unknown) => {
@@ -67,7 +68,12 @@ registerHandlers({
   attachControlBar,
   showNavChevrons,
   reloadApp,
+  renderSettings,
+  resetAppData,
+  toggleOfflineFromSettings,
 });
+
+registerViewRenderer('settings', renderSettings);
 
 if (document.readyState === 'complete') void startApp();
 else window.addEventListener('load', () => void startApp(), { once: true });
