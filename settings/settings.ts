@@ -10,11 +10,10 @@
  */
 import './settings.css';
 import { DOWNLOAD_DIR } from '../library/offline.ts';
-import { getBridge } from '../platform/bridge.ts';
 import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
 import { APP_VERSION, CALENDAR_ACCOUNT } from '../shell/config.ts';
 import { toggleOffline } from '../shell/net.ts';
-import { get, getJsonOrNull } from '../shell/prefs.ts';
+import { clearAllStores, get, getJsonOrNull } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { Tier, User } from '../shell/types.ts';
@@ -343,30 +342,11 @@ export async function toggleOfflineFromSettings(): Promise<void> {
   await renderSettings();
 }
 
-/**
- * Clears every preference key at once. A failure of the store in use reaches
- * the caller; with a bridge, the web view's own storage is cleared as well,
- * so nothing from a plain-browser run survives the reset either.
- */
-async function clearPreferenceStore(): Promise<void> {
-  const prefs = getBridge().prefs;
-  if (prefs) {
-    await prefs.clear();
-    try {
-      globalThis.localStorage?.clear();
-    } catch {
-      // the store in use is clear; the web storage is only a leftover
-    }
-  } else {
-    globalThis.localStorage.clear();
-  }
-}
-
 /** Global handler of "Reset app data": asks, clears the whole store and reloads into onboarding. */
 export async function resetAppData(): Promise<void> {
   if (!window.confirm(RESET_QUESTION)) return;
   try {
-    await clearPreferenceStore();
+    await clearAllStores({ report: true });
   } catch (err) {
     toast(`Reset failed: ${err instanceof Error ? err.message : String(err)}`, 'orange');
     return;

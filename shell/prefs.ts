@@ -59,16 +59,24 @@ export async function getJsonOrNull(key: PrefKey): Promise<unknown> {
   }
 }
 
-/** Clears the bridge's store (errors ignored) and the web view's own storage. */
-export async function clearAllStores(): Promise<void> {
+/**
+ * Clears every preference key: the bridge's store and the web view's own
+ * storage, each tried whatever the other did. With `report`, a failure of the
+ * store in use (the bridge's when there is one) reaches the caller; the web
+ * storage beside a bridge is only a leftover and never reports.
+ */
+export async function clearAllStores(opts: { report?: boolean } = {}): Promise<void> {
+  const prefs = getBridge().prefs;
+  let failure: { err: unknown } | null = null;
   try {
-    await getBridge().prefs?.clear();
-  } catch {
-    // the reset must go on to the web storage whatever the bridge says
+    await prefs?.clear();
+  } catch (err) {
+    failure = { err };
   }
   try {
     local().clear();
-  } catch {
-    // storage disabled: nothing to clear
+  } catch (err) {
+    if (!prefs) failure ??= { err };
   }
+  if (failure && opts.report) throw failure.err;
 }
