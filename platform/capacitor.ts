@@ -12,6 +12,7 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { DirEntry, ShareRequest } from './bridge.ts';
+import { bytesToBase64 } from './http.ts';
 
 export async function prefGet(key: string): Promise<string | null> {
   return (await Preferences.get({ key })).value;
@@ -33,10 +34,7 @@ export async function fsReadBase64(path: string): Promise<string> {
   const { data } = await Filesystem.readFile({ path, directory: Directory.Documents });
   if (typeof data === 'string') return data;
   // Web builds may hand back a Blob; the native shell gives base64 text.
-  const bytes = new Uint8Array(await data.arrayBuffer());
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
+  return bytesToBase64(new Uint8Array(await data.arrayBuffer()));
 }
 export async function fsList(path: string): Promise<DirEntry[]> {
   const { files } = await Filesystem.readdir({ path, directory: Directory.Documents });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64, joinUrl } from './http.ts';
+import { base64ToBytes, bytesToBase64, joinUrl } from './http.ts';
 
 describe('joinUrl', () => {
   const BASE = 'https://example.org/sheets/';
@@ -18,8 +18,10 @@ describe('joinUrl', () => {
 });
 
 describe('bytesToBase64', () => {
-  it('encodes large buffers in the standard alphabet', () => {
+  it('encodes large buffers in the standard alphabet, and base64ToBytes gives them back', () => {
     const bytes = new Uint8Array(100_000).map((_, i) => (i * 7) % 256);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(text)).toEqual(bytes);
   });
 });

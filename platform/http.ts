@@ -75,6 +75,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+/** The bytes of standard base64 text. */
+export function base64ToBytes(base64: string): Uint8Array {
+  const bin = atob(base64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
 /**
  * Joins a stored relative path to a base URL, percent-encoding only what a URL
  * path cannot carry (spaces, non-ASCII letters, and "?" and "#", which would

@@ -7,7 +7,7 @@
 import { BUNDLED_MANIFEST } from '../library/catalog.ts';
 import { savedSheetPath } from '../library/offline.ts';
 import { getBridge } from '../platform/bridge.ts';
-import { httpGet, readJson } from '../platform/http.ts';
+import { base64ToBytes, httpGet, readJson } from '../platform/http.ts';
 import { REMOTE } from '../shell/config.ts';
 import { state } from '../shell/state.ts';
 import type { CatalogEntry } from '../shell/types.ts';
@@ -22,13 +22,6 @@ export function deviceOnline(): boolean {
 /** The sheet server's address of a stored path, each "/"-separated segment percent-encoded. */
 export function sheetServerUrl(file: string): string {
   return REMOTE + file.split('/').map(encodeURIComponent).join('/');
-}
-
-function base64ToBytes(base64: string): Uint8Array {
-  const bin = atob(base64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
 }
 
 const isPackaged = (id: string) => state._bundledIds?.has(id) ?? false;
