@@ -1,0 +1,34 @@
+/**
+ * The contract every feature folder meets: one record saying what the
+ * feature brings. The composition root installs the records from one ordered
+ * list; the shell core never imports a feature.
+ */
+import type { Handler } from '../platform/dom.ts';
+import type { ViewName } from './types.ts';
+
+/** What a feature does when its view is entered and left. */
+export interface FeatureView {
+  /** Draws the view on entry. */
+  draw?: () => unknown;
+  /** Releases what the view holds when another view is shown; safe to call twice. */
+  leave?: () => unknown;
+}
+
+/** One feature's record. */
+export interface Feature<H extends Record<string, Handler> = Record<string, Handler>> {
+  /** Short name, for messages. */
+  readonly name: string;
+  /** Named global handlers that markup (`data-action`) and start-up may call. */
+  readonly handlers: H;
+  /** The views this feature draws. */
+  readonly views?: Partial<Record<ViewName, FeatureView>>;
+  /** Start-up step; the features' steps run in list order. */
+  readonly restore?: () => unknown;
+  /** Background work once the first screen is drawn and the device is online. */
+  readonly whenOnline?: () => unknown;
+}
+
+/** Keeps the handler map's own type, so the installed names can be derived from the records. */
+export function defineFeature<const H extends Record<string, Handler>>(feature: Feature<H>): Feature<H> {
+  return feature;
+}
