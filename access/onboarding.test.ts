@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { json, type Route, setUpPage, text, toasts } from '../shell/test-dom.ts';
 import { viewHistory } from '../shell/views.ts';
+import { json, type Route, setUpPage, text, toasts } from '../tests/unit/page.ts';
 import {
   chooseTier,
   isLibraryRole,

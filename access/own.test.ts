@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILES, type PickedFile } from '../platform/files.ts';
 import { state } from '../shell/state.ts';
-import { setUpPage, text, toasts } from '../shell/test-dom.ts';
+import { setUpPage, text, toasts } from '../tests/unit/page.ts';
 import { ownEntry, uploadOwnSheet } from './own.ts';
 
 const NOW = Date.parse('2025-05-31T18:30:00.123Z');

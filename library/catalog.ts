@@ -3,13 +3,15 @@
  * from the stored copy or the packaged file, and the sync from the sheet server.
  */
 import { getJson, httpGet, readJson } from '../platform/http.ts';
+import { deviceOnline } from '../platform/online.ts';
 import { get, set } from '../shell/prefs.ts';
 import { fetchCatalogReply } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { Catalog } from '../shell/types.ts';
+import { useLibrary } from './in-use.ts';
 import { listPublicSheets } from './offline.ts';
-import { render } from './render.ts';
+import { redraw } from './render.ts';
 
 export const PACKAGED_CATALOG = 'data/catalog.json';
 export const BUNDLED_MANIFEST = 'bundled-sheets/manifest.json';
@@ -47,7 +49,7 @@ export async function loadCatalog(): Promise<void> {
     try {
       const parsed: unknown = JSON.parse(stored);
       if (isCatalogMap(parsed)) {
-        state.catalog = parsed;
+        useLibrary({ kind: 'stored', catalog: parsed });
         return;
       }
     } catch {
@@ -57,9 +59,23 @@ export async function loadCatalog(): Promise<void> {
   try {
     const packaged = await readPackagedCatalog();
     await set('catalog', JSON.stringify(packaged));
-    state.catalog = packaged;
+    useLibrary({ kind: 'packaged', catalog: packaged });
   } catch {
     // loading never reports; start-up tries the packaged file once more
+  }
+}
+
+/** The curated library at start-up: stored or packaged catalog, then the packaged and saved ids. */
+export async function loadCuratedLibrary(): Promise<void> {
+  await loadCatalog();
+  await loadBundledIds();
+  await loadOfflineIds();
+  if (Object.keys(state.catalog).length > 0) return;
+  try {
+    // Shown without being stored, so the next start tries the stored copy and the file again.
+    useLibrary({ kind: 'packaged', catalog: await readPackagedCatalog() });
+  } catch {
+    // the library stays empty
   }
 }
 
@@ -86,7 +102,7 @@ export async function syncCatalog(): Promise<void> {
     toast('Catalog sync is for Tavlo library mode', 'gold');
     return;
   }
-  if (!navigator.onLine) {
+  if (!deviceOnline()) {
     toast('Need internet', 'orange');
     return;
   }
@@ -97,10 +113,10 @@ export async function syncCatalog(): Promise<void> {
     if (typeof reply === 'number' || typeof reply === 'string' || typeof reply === 'boolean') return;
     const next = isRecord(reply) && 'catalog' in reply ? reply.catalog : reply;
     if (!isCatalogMap(next) || Object.keys(next).length === 0) throw new Error('Not a catalog');
-    state.catalog = next;
+    useLibrary({ kind: 'stored', catalog: next });
     await set('catalog', JSON.stringify(next));
     await set('lastSync', String(Date.now()));
-    render();
+    redraw();
     toast(`Synced ${Object.keys(next).length} sheets ✓`, 'green');
   } catch {
     toast('Sync failed', 'orange');

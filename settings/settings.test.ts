@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachDispatcher, registerHandlers } from '../platform/dom.ts';
 import { CALENDAR_ACCOUNT } from '../shell/config.ts';
 import { state } from '../shell/state.ts';
-import { setUpPage, text } from '../shell/test-dom.ts';
 import type { Tier, User } from '../shell/types.ts';
+import { setUpPage, text } from '../tests/unit/page.ts';
 import {
   lastSyncText,
   RELOAD,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setUpPage, text, toasts } from '../tests/unit/page.ts';
 import { state } from './state.ts';
-import { setUpPage, text, toasts } from './test-dom.ts';
 import type { ViewName } from './types.ts';
 import {
   goBack,

@@ -37,5 +37,7 @@ export const viewer = defineFeature({
     attachControlBar,
     showNavChevrons,
     reloadApp,
+    // Declared until variants are built: the open asks for the strip shortly after.
+    renderVariantStrip: (_id: string): void => {},
   },
 });

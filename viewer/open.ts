@@ -4,8 +4,10 @@
  * swipes); each open carries a number, and whatever arrives for an open that
  * is no longer the latest is dropped, a document it opened released at once.
  */
-import { byId, getHandler } from '../platform/dom.ts';
+import { byId } from '../platform/dom.ts';
+import { deviceOnline } from '../platform/online.ts';
 import { openPdf } from '../platform/pdf.ts';
+import { callQuietly } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
 import { pushRecent } from '../shell/stars.ts';
 import { state } from '../shell/state.ts';
@@ -16,14 +18,7 @@ import { fileKind } from './geometry.ts';
 import { takeNavSnapshot, updateNavChevrons } from './nav.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
-import {
-  deviceOnline,
-  localImageUrl,
-  readDevicePdf,
-  readPackagedPdf,
-  readServerFile,
-  sheetServerUrl,
-} from './sources.ts';
+import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile, sheetServerUrl } from './sources.ts';
 
 const VARIANT_STRIP_DELAY_MS = 800;
 
@@ -54,10 +49,7 @@ export async function openSheet(id: string): Promise<void> {
   const token = ++_openSeq;
   state.currentSheet = id;
   pushRecent(id);
-  setTimeout(() => {
-    const strip = getHandler('renderVariantStrip');
-    if (strip) void Promise.resolve(strip(id)).catch(() => {});
-  }, VARIANT_STRIP_DELAY_MS);
+  setTimeout(() => callQuietly('renderVariantStrip', id), VARIANT_STRIP_DELAY_MS);
   switchView('viewer');
   const title = byId('title');
   if (title) title.textContent = entry.title || id;

@@ -4,8 +4,7 @@
  * file), then the sheet server. Packaged and device reads fail silently and
  * only move on to the next source.
  */
-import { BUNDLED_MANIFEST } from '../library/catalog.ts';
-import { savedSheetPath } from '../library/offline.ts';
+import { BUNDLED_MANIFEST, savedSheetPath } from '../library/index.ts';
 import { getBridge } from '../platform/bridge.ts';
 import { base64ToBytes, httpGet, readJson } from '../platform/http.ts';
 import { REMOTE } from '../shell/config.ts';
@@ -14,10 +13,6 @@ import type { CatalogEntry } from '../shell/types.ts';
 import { imageMediaType } from './geometry.ts';
 
 export const PACKAGE_DIR = 'bundled-sheets';
-
-export function deviceOnline(): boolean {
-  return typeof navigator === 'undefined' ? true : navigator.onLine;
-}
 
 /** The sheet server's address of a stored path, each "/"-separated segment percent-encoded. */
 export function sheetServerUrl(file: string): string {

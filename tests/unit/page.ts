@@ -1,13 +1,21 @@
-/** Test helpers: the real page markup in happy-dom, a routed fetch, and a clean state per test. */
+/**
+ * Test helpers: the real page markup in happy-dom with every feature
+ * installed, a routed fetch, and a clean state per test.
+ */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import { setBridge } from '../platform/bridge.ts';
-import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../platform/fake-bridge.ts';
-import { resetState } from './state.ts';
-import { clearHistory } from './views.ts';
+import { FEATURES } from '../../app/features.ts';
+import { setBridge } from '../../platform/bridge.ts';
+import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../platform/fake-bridge.ts';
+import { installFeatures } from '../../shell/install.ts';
+import { resetState } from '../../shell/state.ts';
+import { clearHistory } from '../../shell/views.ts';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../public/index.html'), 'utf8');
+// As on the page: the handlers that screens call by name are all there.
+installFeatures(FEATURES);
+
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
 
 export type Route = (url: string, init?: RequestInit) => Response | Promise<Response> | undefined;
