@@ -70,20 +70,6 @@ describe('switchView', () => {
     expect(viewHistory()).toEqual([]);
   });
 
-  it('going back from the viewer releases the document and clears the sheet without recording the viewer', () => {
-    setUpPage();
-    const destroy = vi.fn();
-    switchView('viewer');
-    state.pdfDoc = { destroy };
-    state.currentSheet = 'hava-nagila';
-    goBack();
-    expect(destroy).toHaveBeenCalledOnce();
-    expect(state.pdfDoc).toBeNull();
-    expect(state.currentSheet).toBeNull();
-    expect(state.view).toBe('library');
-    expect(viewHistory()).toEqual([]);
-  });
-
   it('leaving a view runs its release, and a failing release does not stop the switch', () => {
     setUpPage();
     const stop = vi.fn(() => {

@@ -93,12 +93,6 @@ export const NAVIGATE = {
 
 function show(target: ViewName): void {
   const from = state.view;
-  if (from !== target && from === 'viewer') {
-    const doc = state.pdfDoc;
-    state.pdfDoc = null;
-    state.currentSheet = null;
-    runQuietly(() => doc?.destroy?.());
-  }
   if (from !== target) runQuietly(LEAVERS[from]);
   state.view = target;
 

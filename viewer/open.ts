@@ -15,7 +15,7 @@ import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
 import { fileKind } from './geometry.ts';
-import { takeNavSnapshot, updateNavChevrons } from './nav.ts';
+import { takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
 import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile, sheetServerUrl } from './sources.ts';
@@ -36,8 +36,13 @@ function errorText(err: unknown): string {
 const OFFLINE_HEADLINE = 'Offline & not downloaded';
 
 /** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
-export async function openSheet(id: string): Promise<void> {
+export function openSheet(id: string): Promise<void> {
   haptic('light');
+  return showSheet(id, 1);
+}
+
+/** Opens a sheet at a page (taken as the last page when the sheet has fewer); never rejects. */
+export async function showSheet(id: string, page: number): Promise<void> {
   const entry = state.catalog[id];
   if (!entry?.file) {
     toast('No file for this sheet', 'orange');
@@ -65,13 +70,19 @@ export async function openSheet(id: string): Promise<void> {
   }
   if (kind === 'image') return openImageSheet(id, entry, ext);
   try {
-    await openPdfSheet(token, id, entry, entry.file);
+    await openPdfSheet(token, id, entry, entry.file, page);
   } catch {
     // every failure has its panel already; nothing reaches the caller
   }
 }
 
-async function openPdfSheet(token: number, id: string, entry: CatalogEntry, file: string): Promise<void> {
+async function openPdfSheet(
+  token: number,
+  id: string,
+  entry: CatalogEntry,
+  file: string,
+  page: number,
+): Promise<void> {
   showSpinner('Loading PDF…');
   let bytes = await readPackagedPdf(id);
   if (!stillCurrent(token, id)) return;
@@ -115,7 +126,7 @@ async function openPdfSheet(token: number, id: string, entry: CatalogEntry, file
     return;
   }
   state.pdfDoc = doc;
-  state.pdfPage = 1;
+  state.pdfPage = Math.max(1, Math.min(page, doc.numPages));
   await renderPage();
 }
 
