@@ -4,6 +4,7 @@
  * as soon as their value has gone out with a request.
  */
 import './access.css';
+import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
 import { action, callQuietly } from '../shell/feature.ts';
 import { state } from '../shell/state.ts';
@@ -134,7 +135,7 @@ export function showAuth(): void {
 
 /** Asks, then forgets the signed-in account; the tier and the catalog stay. */
 export async function signOutFlow(): Promise<void> {
-  if (!window.confirm('Sign out?')) return;
+  if (!confirmDialog('Sign out?')) return;
   try {
     await signOut();
   } catch {

@@ -5,6 +5,7 @@
  */
 import './access.css';
 import { redraw, useLibrary } from '../library/index.ts';
+import { confirmDialog, promptDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
 import { REMOTE, SUPPORT_EMAIL } from '../shell/config.ts';
 import { action } from '../shell/feature.ts';
@@ -97,7 +98,7 @@ export async function chooseTier(option: unknown): Promise<void> {
       showTavloLoginModal();
       return;
     case 'bandmate': {
-      const code = window.prompt('Enter your bandmate invite code from Dovrel:', '');
+      const code = promptDialog('Enter your bandmate invite code from Dovrel:', '');
       if (code === null || code === '') return;
       toast('Bandmate access coming v1.74 — invite code validation not active yet', 'orange');
       return;
@@ -134,7 +135,7 @@ async function chooseOwnTier(): Promise<void> {
 
 /** Global handler: asks, then forgets the tier and the curated catalog and brings back onboarding. */
 export async function switchTier(): Promise<void> {
-  const ok = window.confirm(
+  const ok = confirmDialog(
     'Switch app mode? Your local data (setlists, reminders, gig pics, recordings) is kept. Tavlo catalog will be cleared (re-downloaded if you switch back to Tavlo mode).',
   );
   if (!ok) return;

@@ -202,12 +202,10 @@ describe('the failure screen', () => {
   });
 
   it('the reset button clears the store and reloads', async () => {
-    const { bridge } = setUpPage({ bridge: { prefs: { appTier: 'x' }, failPrefs: { get: ['user'] } } });
-    const reload = vi.fn();
-    vi.stubGlobal('location', { ...window.location, reload });
+    const { bridge, page } = setUpPage({ bridge: { prefs: { appTier: 'x' }, failPrefs: { get: ['user'] } } });
     await startApp();
     (document.getElementById('failReset') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    await vi.waitFor(() => expect(page.reloads).toBe(1));
     expect(bridge.snapshot().prefs).toEqual({});
   });
 });

@@ -4,6 +4,8 @@
  * asks before starting it. Files go through `writeSheetPublic` exactly as the
  * sheet server sent them.
  */
+
+import { confirmDialog } from '../platform/dialogs.ts';
 import { bytesToBase64, httpGet } from '../platform/http.ts';
 import { deviceOnline } from '../platform/online.ts';
 import { callHandler } from '../shell/feature.ts';
@@ -112,7 +114,7 @@ export async function downloadAll(): Promise<void> {
   const question =
     `Download entire library (~${count} PDFs)?\n\n` +
     `Files save to Documents/${DOWNLOAD_DIR}/ and can be opened from any file manager.`;
-  if (!window.confirm(question)) return;
+  if (!confirmDialog(question)) return;
   await downloadAllSheets();
   // Settings may not be part of this build; its redraw is optional.
   try {

@@ -10,7 +10,9 @@
  */
 import './settings.css';
 import { DOWNLOAD_DIR } from '../library/index.ts';
+import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
+import { reloadPage } from '../platform/navigation.ts';
 import { APP_VERSION, CALENDAR_ACCOUNT } from '../shell/config.ts';
 import { action, type HandlerName } from '../shell/feature.ts';
 import { toggleOffline } from '../shell/net.ts';
@@ -61,13 +63,6 @@ export const RESET_QUESTION =
 
 /** Time between the "Reset done" message and the reload, so the message can be read. */
 const RELOAD_DELAY_MS = 800;
-
-/** How the app restarts after a reset; tests put a recorder in its place. */
-export const RELOAD = {
-  app(): void {
-    window.location.reload();
-  },
-};
 
 /**
  * The sublabel of "Sync catalog now": absent, zero or not a number gives
@@ -344,7 +339,7 @@ export async function toggleOfflineFromSettings(): Promise<void> {
 
 /** Global handler of "Reset app data": asks, clears the whole store and reloads into onboarding. */
 export async function resetAppData(): Promise<void> {
-  if (!window.confirm(RESET_QUESTION)) return;
+  if (!confirmDialog(RESET_QUESTION)) return;
   try {
     await clearAllStores({ report: true });
   } catch (err) {
@@ -352,5 +347,5 @@ export async function resetAppData(): Promise<void> {
     return;
   }
   toast('Reset done — reloading…', 'green');
-  setTimeout(() => RELOAD.app(), RELOAD_DELAY_MS);
+  setTimeout(reloadPage, RELOAD_DELAY_MS);
 }

@@ -6,6 +6,7 @@
  */
 import { getBridge } from '../platform/bridge.ts';
 import { html, setHtml } from '../platform/dom.ts';
+import { reloadPage } from '../platform/navigation.ts';
 import { deviceOnline } from '../platform/online.ts';
 import { APP_VERSION, SUPPORT_EMAIL } from './config.ts';
 import { attachHandlers } from './controls.ts';
@@ -45,7 +46,7 @@ async function runStartup(): Promise<void> {
 /** Clears both stores and reloads the app. */
 export async function resetAndReload(): Promise<void> {
   await clearAllStores();
-  window.location.reload();
+  reloadPage();
 }
 
 /** Replaces the whole page by the failure screen. */

@@ -1,5 +1,6 @@
 /** What the sheet area shows besides a sheet: the spinner and the error panels. */
 import { byId, html, setHtml } from '../platform/dom.ts';
+import { reloadPage } from '../platform/navigation.ts';
 import { action } from '../shell/feature.ts';
 
 export function sheetArea(): HTMLElement | null {
@@ -39,5 +40,5 @@ export function showPanel({ icon, headline, details = [], reload = false }: Pane
 
 /** Reloads the whole app (the render error panel's button). */
 export function reloadApp(): void {
-  window.location.reload();
+  reloadPage();
 }

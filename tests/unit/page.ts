@@ -8,6 +8,8 @@ import { vi } from 'vitest';
 import { FEATURES } from '../../app/features.ts';
 import { setBridge } from '../../platform/bridge.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../platform/fake-bridge.ts';
+import { type FakeDialogs, installFakeDialogs } from '../../platform/fake-dialogs.ts';
+import { type FakePage, installFakePage } from '../../platform/fake-navigation.ts';
 import { installFeatures } from '../../shell/install.ts';
 import { resetState } from '../../shell/state.ts';
 import { clearHistory } from '../../shell/views.ts';
@@ -23,10 +25,22 @@ export type Route = (url: string, init?: RequestInit) => Response | Promise<Resp
 export const json = (value: unknown, status = 200) =>
   new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
 
-/** Loads the page markup, resets state and history, installs a fake bridge and a routed fetch. */
-export function setUpPage(options: { bridge?: FakeBridgeOptions; routes?: Route[] } = {}): {
+/**
+ * Loads the page markup, resets state and history, and installs a fake
+ * bridge, fake dialogs (answering `dialogs`; yes by default), a fake page
+ * host and a routed fetch.
+ */
+export function setUpPage(
+  options: {
+    bridge?: FakeBridgeOptions;
+    routes?: Route[];
+    dialogs?: { confirm?: boolean[]; prompt?: Array<string | null> };
+  } = {},
+): {
   bridge: FakeBridge;
   requests: string[];
+  dialogs: FakeDialogs;
+  page: FakePage;
 } {
   document.documentElement.className = '';
   document.body.innerHTML = BODY;
@@ -34,6 +48,8 @@ export function setUpPage(options: { bridge?: FakeBridgeOptions; routes?: Route[
   clearHistory();
   const bridge = createFakeBridge(options.bridge);
   setBridge(bridge);
+  const dialogs = installFakeDialogs(options.dialogs);
+  const page = installFakePage();
   const requests: string[] = [];
   const routes = options.routes ?? [];
   vi.stubGlobal(
@@ -48,7 +64,7 @@ export function setUpPage(options: { bridge?: FakeBridgeOptions; routes?: Route[
       return new Response('not found', { status: 404 });
     }),
   );
-  return { bridge, requests };
+  return { bridge, requests, dialogs, page };
 }
 
 /** Texts of the banners shown so far. */
