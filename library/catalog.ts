@@ -79,13 +79,38 @@ export async function loadCuratedLibrary(): Promise<void> {
   }
 }
 
-/** Fills `_bundledIds` from the packaged-sheet manifest. */
+let _manifest: Promise<Record<string, unknown> | null> | null = null;
+
+/**
+ * Reads the packaged-sheet manifest (sheet id → the ending its file is
+ * packaged under) afresh: null when the app has none (an error status), a
+ * rejection when it cannot be read. Later `packagedManifest` calls reuse it.
+ */
+function readManifest(): Promise<Record<string, unknown> | null> {
+  const read = (async () => {
+    const res = await httpGet(BUNDLED_MANIFEST);
+    if (!res.ok) return null;
+    const manifest = await readJson(res);
+    return isRecord(manifest) ? manifest : {};
+  })();
+  _manifest = read;
+  read.catch(() => {
+    if (_manifest === read) _manifest = null;
+  });
+  return read;
+}
+
+/** The packaged-sheet manifest as last read, reading it when it has not been (or failed). */
+export function packagedManifest(): Promise<Record<string, unknown> | null> {
+  return _manifest ?? readManifest();
+}
+
+/** Fills `_bundledIds` from the packaged-sheet manifest, read afresh. */
 export async function loadBundledIds(): Promise<void> {
   try {
-    const res = await httpGet(BUNDLED_MANIFEST);
-    if (!res.ok) return;
-    const manifest = await readJson(res);
-    state._bundledIds = new Set(isRecord(manifest) ? Object.keys(manifest) : []);
+    const manifest = await readManifest();
+    if (manifest === null) return;
+    state._bundledIds = new Set(Object.keys(manifest));
   } catch {
     state._bundledIds = new Set();
   }

@@ -15,9 +15,16 @@ import { loadCuratedLibrary, syncCatalog } from './catalog.ts';
 import { downloadAll, downloadAllSheets, downloadCurrentForOffline } from './download.ts';
 import { redraw, renderChips, selectChip, toggleStar } from './render.ts';
 
-export { BUNDLED_MANIFEST, isCatalogMap, loadBundledIds, loadCatalog, loadOfflineIds } from './catalog.ts';
+export {
+  BUNDLED_MANIFEST,
+  isCatalogMap,
+  loadBundledIds,
+  loadCatalog,
+  loadOfflineIds,
+  packagedManifest,
+} from './catalog.ts';
 export { type LibraryInUse, useLibrary } from './in-use.ts';
-export { DOWNLOAD_DIR, fileExtension, savedSheetPath } from './offline.ts';
+export { DOWNLOAD_DIR, fileExtension, IMAGE_EXTENSIONS, savedSheetPath } from './offline.ts';
 export { redraw, renderChips } from './render.ts';
 export { filteredSheets } from './search.ts';
 export { type LibrarySlotName, librarySlot, type SlotDraw } from './slots.ts';

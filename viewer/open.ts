@@ -9,6 +9,7 @@ import { deviceOnline } from '../platform/online.ts';
 import { openPdf } from '../platform/pdf.ts';
 import { callQuietly } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
+import { sheetServerUrl } from '../shell/server.ts';
 import { pushRecent } from '../shell/stars.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
@@ -18,7 +19,7 @@ import { fileKind } from './geometry.ts';
 import { takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
-import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile, sheetServerUrl } from './sources.ts';
+import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
 
 const VARIANT_STRIP_DELAY_MS = 800;
 
