@@ -1,5 +1,9 @@
 /**
- * Settings: the Settings screen and its rows.
+ * Settings: the Settings screen and its rows; later the About screen and the
+ * app update check.
+ * Owns no state of its own (the screen is rebuilt from `state` and the store);
+ * imports shell/, platform/ and the library's public module. Exports the
+ * `settings` record.
  */
 import { defineFeature } from '../shell/feature.ts';
 import { renderSettings, resetAppData, toggleOfflineFromSettings } from './settings.ts';
