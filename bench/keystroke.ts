@@ -345,7 +345,7 @@ export async function benchKeystroke(): Promise<void> {
     '  (includes the wait for the idle moment).',
     `Synthetic catalogs with realistic titles; ${ROUNDS} rounds (after ${WARMUP_ROUNDS} warm-up rounds) of`,
     `${CASES.length} cases, each key pressed after the previous search text was drawn. Viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, no CPU throttling.`,
-    `Ratio = p95 of the redraw work ÷ one 60 Hz frame (${FRAME_MS.toFixed(1)} ms); below 1.00× fits in a frame.`,
+    `p95/frame = p95 of the first-rows redraw work ÷ one 60 Hz frame (${FRAME_MS.toFixed(1)} ms); below 1.00× fits in a frame.`,
     emojiFontNote(),
   ]);
 
