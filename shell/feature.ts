@@ -3,7 +3,7 @@
  * feature brings. The composition root installs the records from one ordered
  * list; the shell core never imports a feature.
  */
-import type { Handler } from '../platform/dom.ts';
+import { escapeHtml, type Handler, raw, type SafeHtml } from '../platform/dom.ts';
 import type { ViewName } from './types.ts';
 
 /** What a feature does when its view is entered and left. */
@@ -31,4 +31,27 @@ export interface Feature<H extends Record<string, Handler> = Record<string, Hand
 /** Keeps the handler map's own type, so the installed names can be derived from the records. */
 export function defineFeature<const H extends Record<string, Handler>>(feature: Feature<H>): Feature<H> {
   return feature;
+}
+
+/**
+ * Every installed handler by name. The composition root fills it in by
+ * declaration merging, so a name nobody provides fails the typecheck.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging
+export interface HandlerRegistry {}
+
+/** A handler name that markup or start-up may call. */
+export type HandlerName = [keyof HandlerRegistry] extends [never]
+  ? string
+  : Extract<keyof HandlerRegistry, string>;
+
+/**
+ * A control's attributes naming its handler and arguments, for markup:
+ * `<button type="button" ${action('toggleStar', id)}>`.
+ */
+export function action(name: HandlerName, arg?: string | number, arg2?: string | number): SafeHtml {
+  let attrs = `data-action="${escapeHtml(name)}"`;
+  if (arg !== undefined) attrs += ` data-arg="${escapeHtml(arg)}"`;
+  if (arg2 !== undefined) attrs += ` data-arg2="${escapeHtml(arg2)}"`;
+  return raw(attrs);
 }

@@ -18,6 +18,7 @@ import { getBridge } from '../platform/bridge.ts';
 import { getHandler, html, setHtml } from '../platform/dom.ts';
 import { APP_VERSION, SUPPORT_EMAIL } from './config.ts';
 import { attachHandlers } from './controls.ts';
+import { runRestores, runWhenOnline } from './install.ts';
 import { updateNet, updateOfflineToggleUI } from './net.ts';
 import { clearAllStores, get, rem, set } from './prefs.ts';
 import { fetchMyLiveSession } from './server.ts';
@@ -80,6 +81,7 @@ async function runStartup(): Promise<void> {
   await delay(50);
   await loadTier();
   await loadStarsRecent();
+  await runRestores();
 
   if (!state.tier) {
     await rem('catalog');
@@ -105,6 +107,7 @@ async function runStartup(): Promise<void> {
     const lastSync = parseLastSync(await get('lastSync'));
     if (Date.now() - lastSync > SYNC_EVERY_MS) void syncCatalog();
     if (state.tier === 'dovrel') void lookUpLiveSession();
+    runWhenOnline();
   }
 
   const splash = getBridge().splash;

@@ -18,3 +18,24 @@ export {
 export { openImageSheet, openSheet } from './open.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';
+
+import { defineFeature } from '../shell/feature.ts';
+import { attachControlBar } from './control-bar.ts';
+import { attachSwipe, navTo, showNavChevrons } from './nav.ts';
+import { openSheet } from './open.ts';
+import { nextPage, prevPage } from './page.ts';
+import { reloadApp } from './panels.ts';
+
+export const viewer = defineFeature({
+  name: 'viewer',
+  handlers: {
+    openSheet,
+    prevPage,
+    nextPage,
+    navTo,
+    attachSwipe,
+    attachControlBar,
+    showNavChevrons,
+    reloadApp,
+  },
+});
