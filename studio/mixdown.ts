@@ -67,7 +67,12 @@ export async function dawMixdown(): Promise<void> {
 }
 
 /** The session file's text: two-blank indent, fixed key order, no final line break. */
-export function sessionJson(bpm: number, beats: number, tracks: readonly StudioTrack[], savedAt: Date): string {
+export function sessionJson(
+  bpm: number,
+  beats: number,
+  tracks: readonly StudioTrack[],
+  savedAt: Date,
+): string {
   const session = {
     bpm,
     beats,

@@ -140,7 +140,11 @@ export function dawSetPan(index: number | string, value: number | string): void 
 }
 
 /** A track's signal path into `out`: buffer source → gain → equal-power panner. */
-export function connectTrack(ctx: BaseAudioContext, track: StudioTrack, out: AudioNode): AudioBufferSourceNode {
+export function connectTrack(
+  ctx: BaseAudioContext,
+  track: StudioTrack,
+  out: AudioNode,
+): AudioBufferSourceNode {
   const src = ctx.createBufferSource();
   src.buffer = track.buffer;
   const gain = ctx.createGain();

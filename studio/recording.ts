@@ -40,7 +40,8 @@ export function levelReading(rms: number): { fillPct: number; color: string; tex
   const db = rms > 0 ? 20 * Math.log10(rms) : Number.NEGATIVE_INFINITY;
   const fillPct = Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
   const color = db > -3 ? '#ef4444' : db > -12 ? '#fbbf24' : '#4ade80';
-  const text = db === Number.NEGATIVE_INFINITY ? '-∞ dB' : `${(Math.floor(db * 10 + 0.5) / 10).toFixed(1)} dB`;
+  const text =
+    db === Number.NEGATIVE_INFINITY ? '-∞ dB' : `${(Math.floor(db * 10 + 0.5) / 10).toFixed(1)} dB`;
   return { fillPct, color, text };
 }
 

@@ -5,14 +5,8 @@
  */
 import './studio.css';
 import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
-import {
-  dawSetBeats,
-  dawSetBpm,
-  dawSlideBpm,
-  SLIDER_MAX,
-  SLIDER_MIN,
-  sliderPosition,
-} from './metronome.ts';
+import { action, type HandlerName } from '../shell/feature.ts';
+import { dawSetBeats, dawSetBpm, dawSlideBpm, SLIDER_MAX, SLIDER_MIN, sliderPosition } from './metronome.ts';
 import { dawRenameTrack, dawSetGain, dawSetPan, gainText, panText } from './mixer.ts';
 import { recordingClock, startLevelMeter } from './recording.ts';
 import { STUDIO_SCREEN, STUDIO_STATE, type StudioTrack } from './state.ts';
@@ -29,7 +23,9 @@ const CENTRE_LINE = 'rgba(255, 255, 255, 0.08)';
 export interface WaveSurface {
   readonly width: number;
   readonly height: number;
-  getContext(kind: '2d'): Pick<
+  getContext(
+    kind: '2d',
+  ): Pick<
     CanvasRenderingContext2D,
     'clearRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'lineWidth' | 'strokeStyle'
   > | null;
@@ -80,14 +76,14 @@ export function drawWaveform(
 
 function transportButton(
   id: string,
-  action: string,
+  handler: HandlerName,
   tooltip: string,
   icon: string,
   label: string,
   extraClass: string,
   badge: SafeHtml | null = null,
 ): SafeHtml {
-  return html`<button type="button" id="${id}" class="daw-tbtn ${extraClass}" data-action="${action}" title="${tooltip}">
+  return html`<button type="button" id="${id}" class="daw-tbtn ${extraClass}" ${action(handler)} title="${tooltip}">
     <span class="daw-ticon">${icon}</span><span class="daw-tlabel">${label}</span>${badge}
   </button>`;
 }
@@ -105,7 +101,7 @@ function transport(): SafeHtml {
     <div class="daw-tempo">
       <label class="daw-bpm"><input id="dawBpmDisplay" type="number" min="20" max="300" step="1" inputmode="numeric" value="${s.bpm}"><span>BPM</span></label>
       <input id="dawBpm" class="daw-slider" type="range" min="${SLIDER_MIN}" max="${SLIDER_MAX}" step="1" value="${sliderPosition(s.bpm)}" aria-label="Tempo">
-      <button type="button" class="daw-tap" data-action="dawTapTempo">⏱ TAP</button>
+      <button type="button" class="daw-tap" ${action('dawTapTempo')}>⏱ TAP</button>
       <select id="dawTimeSig" aria-label="Beats per bar">${beatOptions}</select>
     </div>
     <div class="daw-transport-row">
@@ -119,19 +115,19 @@ function transport(): SafeHtml {
 
 function trackCard(t: StudioTrack, i: number): SafeHtml {
   const selected = i === STUDIO_STATE.selectedTrack;
-  return html`<div class="daw-track${selected ? ' selected' : ''}" data-action="dawSelectTrack" data-arg="${i}" data-color="${t.color}">
+  return html`<div class="daw-track${selected ? ' selected' : ''}" ${action('dawSelectTrack', i)} data-color="${t.color}">
     <div class="daw-track-head">
       <span class="daw-dot" data-color="${t.color}"></span>
       <input class="daw-name daw-ctl" type="text" data-index="${i}" value="${t.name}" aria-label="Track name">
-      <button type="button" class="daw-flag daw-mute${t.mute ? ' lit' : ''}" data-action="dawToggleMute" data-arg="${i}">M</button>
-      <button type="button" class="daw-flag daw-solo${t.solo ? ' lit' : ''}" data-action="dawToggleSolo" data-arg="${i}">S</button>
-      <button type="button" class="daw-flag daw-del" data-action="dawDeleteTrack" data-arg="${i}" title="Delete">✕</button>
+      <button type="button" class="daw-flag daw-mute${t.mute ? ' lit' : ''}" ${action('dawToggleMute', i)}>M</button>
+      <button type="button" class="daw-flag daw-solo${t.solo ? ' lit' : ''}" ${action('dawToggleSolo', i)}>S</button>
+      <button type="button" class="daw-flag daw-del" ${action('dawDeleteTrack', i)} title="Delete">✕</button>
     </div>
     <canvas class="daw-wave" data-index="${i}" width="${WAVE_W}" height="${WAVE_H}"></canvas>
     <div class="daw-track-ctl">
       <label class="daw-knob">Vol <input class="daw-gain daw-ctl" type="range" min="0" max="2" step="0.05" value="${t.gain}" data-index="${i}"> <span id="dawGainVal${i}" class="daw-readout">${gainText(t.gain)}</span></label>
       <label class="daw-knob">Pan <input class="daw-pan daw-ctl" type="range" min="-1" max="1" step="0.05" value="${t.pan}" data-index="${i}"> <span id="dawPanVal${i}" class="daw-readout">${panText(t.pan)}</span></label>
-      <button type="button" class="daw-solo-play" data-action="dawPlayTrack" data-arg="${i}">▶ Solo Play</button>
+      <button type="button" class="daw-solo-play" ${action('dawPlayTrack', i)}>▶ Solo Play</button>
     </div>
   </div>`;
 }
@@ -142,7 +138,7 @@ function trackList(): SafeHtml {
     tracks.length === 0
       ? html`<div class="empty-state daw-empty"><div class="empty-icon">🎙</div><b>No tracks yet</b><div>Tap ⏺ Record to capture mic input · or import an audio file</div></div>`
       : tracks.map(trackCard);
-  return html`<div class="daw-tracks-head"><span>📚 Tracks (${tracks.length})</span><button type="button" class="daw-import" data-action="dawAddRefFile">+ Import Audio</button></div>
+  return html`<div class="daw-tracks-head"><span>📚 Tracks (${tracks.length})</span><button type="button" class="daw-import" ${action('dawAddRefFile')}>+ Import Audio</button></div>
     <div class="daw-tracks">${body}</div>`;
 }
 
@@ -150,12 +146,12 @@ function footer(): SafeHtml {
   const mixRow =
     STUDIO_STATE.tracks.length > 0
       ? html`<div class="daw-mixrow">
-        <button type="button" class="btn daw-mix" data-action="dawMixdown">💾 Mixdown to WAV</button>
-        <button type="button" class="btn daw-save" data-action="dawSaveSession">📁 Save Session</button>
-        <button type="button" class="btn daw-load" data-action="dawLoadSession">📂 Load Session</button>
+        <button type="button" class="btn daw-mix" ${action('dawMixdown')}>💾 Mixdown to WAV</button>
+        <button type="button" class="btn daw-save" ${action('dawSaveSession')}>📁 Save Session</button>
+        <button type="button" class="btn daw-load" ${action('dawLoadSession')}>📂 Load Session</button>
       </div>`
       : null;
-  return html`${mixRow}<p class="daw-help">Tavlo Studio v2 — Multi-track recorder · Headphones recommended (USB-C/3.5mm, NOT Bluetooth) · 44.1kHz · Latency: ${STUDIO_STATE.latencyMs}ms <button type="button" class="link-btn daw-calibrate" data-action="studioCalibrate">Calibrate</button></p>`;
+  return html`${mixRow}<p class="daw-help">Tavlo Studio v2 — Multi-track recorder · Headphones recommended (USB-C/3.5mm, NOT Bluetooth) · 44.1kHz · Latency: ${STUDIO_STATE.latencyMs}ms <button type="button" class="link-btn daw-calibrate" ${action('studioCalibrate')}>Calibrate</button></p>`;
 }
 
 /** Wires what the click dispatcher does not cover: entries, sliders, the selector, and colours. */
