@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
-import { createFakeAudio, type FakeAudio } from './fake-audio.ts';
+import { createFakeAudio, type FakeAudio, type FakeBufferSource } from './fake-audio.ts';
 import {
   addTrack,
   dawDeleteTrack,
@@ -158,8 +158,9 @@ describe('Play All', () => {
     addTrack(buffer(10), 'a');
     addTrack(buffer(30), 'b');
     addTrack(buffer(5), 'c');
-    STUDIO_STATE.tracks[0]!.gain = 0.5;
-    STUDIO_STATE.tracks[2]!.pan = -0.4;
+    const [first, , third] = STUDIO_STATE.tracks as [StudioTrack, StudioTrack, StudioTrack];
+    first.gain = 0.5;
+    third.pan = -0.4;
     dawToggleMute(1);
     audio.ctx.currentTime = 4;
     dawPlayAll();
@@ -207,7 +208,7 @@ describe('Play All', () => {
   it('a source that fails to stop is ignored', () => {
     addTrack(buffer(1), 'a');
     dawPlayAll();
-    const src = audio.ctx.sources[0]!;
+    const [src] = audio.ctx.sources as [FakeBufferSource];
     src.stop = () => {
       throw new Error('InvalidStateError');
     };
