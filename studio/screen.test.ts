@@ -51,7 +51,8 @@ describe('the studio screen', () => {
     expect(
       [...view().querySelectorAll('#dawTimeSig option')].map((o) => [
         o.textContent,
-        (o as HTMLOptionElement).selected,
+        // happy-dom's own `selected` is wrong here; the attribute is what the browser reads.
+        o.hasAttribute('selected'),
       ]),
     ).toEqual([
       ['2/4', false],
