@@ -68,6 +68,8 @@ export interface FakeContext {
   gains: FakeGain[];
   sources: FakeBufferSource[];
   resumed: number;
+  /** The constant level the analyser hears from the microphone. */
+  inputLevel: number;
   /** What `decodeAudioData` gives: a buffer, or an error to reject with. */
   decodeResult: unknown;
   createOscillator(): FakeOscillator;
@@ -102,6 +104,7 @@ export function createFakeContext(): FakeContext {
     gains: [],
     sources: [],
     resumed: 0,
+    inputLevel: 0,
     decodeResult: { duration: 1, length: 48000, numberOfChannels: 1, sampleRate: 48000 },
     createOscillator() {
       const o: FakeOscillator = Object.assign(node('oscillator'), {
@@ -143,7 +146,7 @@ export function createFakeContext(): FakeContext {
     createAnalyser: () =>
       Object.assign(node('analyser'), {
         fftSize: 2048,
-        getFloatTimeDomainData: (a: Float32Array) => a.fill(0),
+        getFloatTimeDomainData: (a: Float32Array) => a.fill(ctx.inputLevel),
       }),
     createMediaStreamSource: () => node('mic'),
     decodeAudioData: (_bytes) =>

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { mixdownFileName, sessionFileName, sessionJson } from './mixdown.ts';
-import type { StudioTrack } from './state.ts';
+import { describe, expect, it, vi } from 'vitest';
+import * as toastModule from '../shell/toast.ts';
+import { DOWNLOADS } from './download.ts';
+import { dawMixdown, mixdownFileName, sessionFileName, sessionJson } from './mixdown.ts';
+import { resetStudioState, STUDIO_STATE, type StudioTrack } from './state.ts';
 
 function track(name: string, extra: Partial<StudioTrack>, duration: number): StudioTrack {
   return {
@@ -62,5 +64,23 @@ describe('file names', () => {
     expect(sessionFileName(new Date(Date.UTC(2026, 11, 31, 23, 59, 59)))).toBe(
       'tavlo-session-2026-12-31.json',
     );
+  });
+});
+
+describe('dawMixdown guards', () => {
+  it('says "No tracks" with none, and writes nothing for a mix of zero length', async () => {
+    const offered: string[] = [];
+    DOWNLOADS.offer = async (name) => {
+      offered.push(name);
+    };
+    const shown: string[] = [];
+    vi.spyOn(toastModule, 'toast').mockImplementation((m) => shown.push(m));
+    resetStudioState();
+    await dawMixdown();
+    STUDIO_STATE.tracks.push(track('Empty', {}, 0));
+    await dawMixdown();
+    expect(shown).toEqual(['No tracks', 'Mixing down…']);
+    expect(offered).toEqual([]);
+    resetStudioState();
   });
 });

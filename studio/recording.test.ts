@@ -135,6 +135,28 @@ describe('the record button', () => {
   });
 });
 
+describe('the level meter', () => {
+  it('starts with the first take, writes the bar and readout each frame, and keeps going after the take', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="dawLevelMeter"></div><span id="dawLevelDb">-∞ dB</span>',
+    );
+    audio.ctx.inputLevel = 0.5;
+    await studioToggleRecord();
+    await studioToggleRecord();
+    audio.recorders[0]?.finish([new Blob(['a'])]);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const bar = document.getElementById('dawLevelMeter') as HTMLElement;
+    expect(document.getElementById('dawLevelDb')?.textContent).toBe('-6.0 dB');
+    expect(Number.parseFloat(bar.style.width)).toBeCloseTo(89.97, 1);
+    expect(bar.style.background).toMatch(/#fbbf24|rgb\(251, 191, 36\)/);
+    audio.ctx.inputLevel = 0;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(document.getElementById('dawLevelDb')?.textContent).toBe('-∞ dB');
+    expect(STUDIO_STATE.levelMeterRaf).not.toBeNull();
+  });
+});
+
 describe('calibration', () => {
   it('opens the microphone with default settings, clicks once and sets 30 ms after 500 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
