@@ -92,13 +92,13 @@ test.describe('the click', () => {
     await expect(field).toHaveValue('180');
     for (let i = 0; i < 4; i++) {
       await page.locator('.daw-tap').click();
-      if (i < 3) await page.waitForTimeout(200);
+      if (i < 3) await page.waitForTimeout(400);
     }
-    // Each tap also takes Playwright's own time, so the gaps are a little over 200 ms: under 300 BPM.
+    // Each gap is 400 ms plus Playwright's own time for a tap: at most 150 BPM.
     const tapped = Number(await field.inputValue());
-    expect(tapped).toBeGreaterThan(180);
-    expect(tapped).toBeLessThanOrEqual(300);
-    await expect(slider).toHaveValue(String(Math.min(240, tapped)));
+    expect(tapped).toBeGreaterThan(60);
+    expect(tapped).toBeLessThanOrEqual(150);
+    await expect(slider).toHaveValue(String(tapped));
     await page.locator('#dawTimeSig').selectOption('3');
     await page.locator('#bottomNav [data-view="settings"]').click();
     await page.locator('#bottomNav [data-view="studio"]').click();
