@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
+import { FILES, type PickedFile } from '../platform/files.ts';
 import { createFakeAudio, type FakeAudio, type FakeBufferSource } from './fake-audio.ts';
 import {
   addTrack,
+  dawAddRefFile,
   dawDeleteTrack,
   dawPlayAll,
   dawPlayTrack,
@@ -122,6 +124,56 @@ describe('adding and naming tracks', () => {
     [0.55, 'R55'],
   ])('pan %d reads %s', (p, text) => {
     expect(panText(p)).toBe(text);
+  });
+});
+
+describe('importing', () => {
+  const realPick = FILES.pick;
+  afterEach(() => {
+    FILES.pick = realPick;
+  });
+
+  function picks(files: PickedFile[]): Array<[string, boolean]> {
+    const asked: Array<[string, boolean]> = [];
+    FILES.pick = async (accept, multiple) => {
+      asked.push([accept, multiple]);
+      return files;
+    };
+    return asked;
+  }
+
+  const file = (name: string, bytes: ArrayBuffer | null): PickedFile => ({
+    name,
+    readBase64: async () => '',
+    readBytes: async () => {
+      if (!bytes) throw new Error('NotReadableError');
+      return bytes;
+    },
+  });
+
+  it('decodes the first chosen audio file into a track named after it', async () => {
+    const asked = picks([file('take.final.m4a', new ArrayBuffer(8)), file('other.wav', new ArrayBuffer(8))]);
+    await dawAddRefFile();
+    expect(asked).toEqual([['audio/*', false]]);
+    expect(STUDIO_STATE.tracks.map((t) => t.name)).toEqual(['take.final']);
+    expect(STUDIO_STATE.tracks[0]?.buffer).toBe(audio.ctx.decodeResult);
+  });
+
+  it.each<[string, PickedFile[], () => void]>([
+    ['nothing chosen', [], () => {}],
+    ['an unreadable file', [file('a.wav', null)], () => {}],
+    [
+      'a file that does not decode',
+      [file('a.wav', new ArrayBuffer(8))],
+      () => {
+        audio.ctx.decodeResult = new Error('EncodingError');
+      },
+    ],
+  ])('%s adds no track and throws nothing', async (_name, files, arrange) => {
+    arrange();
+    picks(files);
+    await expect(dawAddRefFile()).resolves.toBeUndefined();
+    expect(STUDIO_STATE.tracks).toEqual([]);
   });
 });
 
