@@ -91,20 +91,20 @@ function sameLocalDate(a: Date, b: Date): boolean {
 }
 
 /** The local time with the hour as a plain number and two-digit minutes. */
-export function fmtTime(d: Date): string {
-  return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+export function fmtTime(d: Date, locale?: string): string {
+  return d.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
 }
 
 /** "Today 9:05", "Tomorrow 18:30", or "Sat, Jun 6 18:30" in the device's locale. */
-export function fmtDate(iso: string | null | undefined, now: Date = new Date()): string {
+export function fmtDate(iso: string | null | undefined, now: Date = new Date(), locale?: string): string {
   if (!iso) return '';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  const t = fmtTime(d);
+  const t = fmtTime(d, locale);
   if (sameLocalDate(d, now)) return `Today ${t}`;
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   if (sameLocalDate(d, tomorrow)) return `Tomorrow ${t}`;
-  return `${d.toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' })} ${t}`;
+  return `${d.toLocaleDateString(locale, { weekday: 'short', month: 'short', day: 'numeric' })} ${t}`;
 }
 
 /** The next reminders not done and due strictly after now, soonest first. */
