@@ -90,9 +90,27 @@ function sameLocalDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+const _formats = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per locale and form: making one costs far more than using it, and a screen uses hundreds. */
+function formatter(locale: string | undefined, form: 'time' | 'date'): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${form}`;
+  let f = _formats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(
+      locale,
+      form === 'time'
+        ? { hour: 'numeric', minute: '2-digit' }
+        : { weekday: 'short', month: 'short', day: 'numeric' },
+    );
+    _formats.set(key, f);
+  }
+  return f;
+}
+
 /** The local time with the hour as a plain number and two-digit minutes. */
 export function fmtTime(d: Date, locale?: string): string {
-  return d.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  return formatter(locale, 'time').format(d);
 }
 
 /** "Today 9:05", "Tomorrow 18:30", or "Sat, Jun 6 18:30" in the device's locale. */
@@ -104,7 +122,7 @@ export function fmtDate(iso: string | null | undefined, now: Date = new Date(), 
   if (sameLocalDate(d, now)) return `Today ${t}`;
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   if (sameLocalDate(d, tomorrow)) return `Tomorrow ${t}`;
-  return `${d.toLocaleDateString(locale, { weekday: 'short', month: 'short', day: 'numeric' })} ${t}`;
+  return `${formatter(locale, 'date').format(d)} ${t}`;
 }
 
 /** The next reminders not done and due strictly after now, soonest first. */

@@ -1,8 +1,9 @@
 /**
  * The reminders service's storage: one row per registration, in the server's
  * SQLite database. The push token and the feed id are random and kept only
- * as SHA-256 hashes; the feed's calendar text is built once per push, so a
- * calendar polling the feed costs one indexed lookup.
+ * as SHA-256 hashes; the feed's calendar bytes are built once per push, so a
+ * calendar polling the feed costs one indexed lookup, and an unchanged feed
+ * is answered from its entity tag without reading the body.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './accounts.ts';
@@ -16,15 +17,15 @@ CREATE TABLE IF NOT EXISTS reminder_feeds (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
   reminders TEXT NOT NULL DEFAULT '[]',
-  ics TEXT NOT NULL,
+  ics BLOB NOT NULL,
   etag TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reminder_feeds_by_email ON reminder_feeds(email, created_at);
 `;
 
-export interface Feed {
+export interface FeedMeta {
+  id: number;
   updatedAt: number;
-  ics: string;
   etag: string;
 }
 
@@ -37,12 +38,14 @@ export interface ReminderStore {
   /** Registrations of this address since the instant. */
   registrationsSince(email: string, sinceMs: number): number;
   /** A new, independent feed for the address, with its calendar text for an empty list. */
-  register(email: string, nowMs: number, emptyIcs: string): Registration;
+  register(email: string, nowMs: number, emptyIcs: Buffer): Registration;
   /** Whether a registration has this push token. */
   known(token: string): boolean;
   /** Stores a pushed list under its token; false when no registration has that token. */
-  push(token: string, nowMs: number, remindersJson: string, ics: string): boolean;
-  feed(feedId: string): Feed | undefined;
+  push(token: string, nowMs: number, remindersJson: string, ics: Buffer): boolean;
+  feed(feedId: string): FeedMeta | undefined;
+  /** The calendar bytes of a feed found by `feed`. */
+  feedBody(id: number): Buffer | undefined;
 }
 
 function sha256(text: string): Buffer {
@@ -50,8 +53,8 @@ function sha256(text: string): Buffer {
 }
 
 /** A strong entity tag of the feed's exact bytes. */
-export function etagOf(ics: string): string {
-  return `"${createHash('sha256').update(ics, 'utf8').digest('base64url').slice(0, 27)}"`;
+export function etagOf(ics: Buffer): string {
+  return `"${createHash('sha256').update(ics).digest('base64url').slice(0, 27)}"`;
 }
 
 /** Opens the service's table in the given database, creating it when missing. */
@@ -67,9 +70,10 @@ export function openReminderStore(db: Db): ReminderStore {
     'UPDATE reminder_feeds SET updated_at = ?, reminders = ?, ics = ?, etag = ? WHERE token_hash = ?',
   );
   const byToken = db.prepare<[Buffer], { id: number }>('SELECT id FROM reminder_feeds WHERE token_hash = ?');
-  const byFeed = db.prepare<[Buffer], { updated_at: number; ics: string; etag: string }>(
-    'SELECT updated_at, ics, etag FROM reminder_feeds WHERE feed_hash = ?',
+  const byFeed = db.prepare<[Buffer], { id: number; updated_at: number; etag: string }>(
+    'SELECT id, updated_at, etag FROM reminder_feeds WHERE feed_hash = ?',
   );
+  const body = db.prepare<[number], { ics: Buffer }>('SELECT ics FROM reminder_feeds WHERE id = ?');
   return {
     registrationsSince: (email, sinceMs) => countSince.get(email, sinceMs)?.n ?? 0,
     register(email, nowMs, emptyIcs) {
@@ -85,7 +89,8 @@ export function openReminderStore(db: Db): ReminderStore {
     },
     feed(feedId) {
       const row = byFeed.get(sha256(feedId));
-      return row ? { updatedAt: row.updated_at, ics: row.ics, etag: row.etag } : undefined;
+      return row ? { id: row.id, updatedAt: row.updated_at, etag: row.etag } : undefined;
     },
+    feedBody: (id) => body.get(id)?.ics,
   };
 }

@@ -55,7 +55,7 @@ export interface FeedReminder {
 }
 
 /** The feed's calendar text: one event with its alarm per open reminder. */
-export function buildFeed(list: readonly FeedReminder[], stampMs: number, uidDomain: string): string {
+export function buildFeed(list: readonly FeedReminder[], stampMs: number, uidDomain: string): Buffer {
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -89,7 +89,7 @@ export function buildFeed(list: readonly FeedReminder[], stampMs: number, uidDom
     );
   }
   lines.push('END:VCALENDAR');
-  return icsLines(lines);
+  return Buffer.from(icsLines(lines), 'utf8');
 }
 
 type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -285,7 +285,9 @@ function feed(store: ReminderStore): Handler {
       ctx.res.writeHead(304, headers).end();
       return;
     }
-    send(ctx, 200, 'text/calendar; charset=utf-8', found.ics, {
+    const ics = store.feedBody(found.id);
+    if (!ics) return send(ctx, 404, 'text/plain; charset=utf-8', 'No such feed\n');
+    send(ctx, 200, 'text/calendar; charset=utf-8', ics, {
       ...headers,
       'Content-Disposition': 'inline; filename="tavlo-reminders.ics"',
     });
