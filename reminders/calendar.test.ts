@@ -110,6 +110,7 @@ describe('buildICS', () => {
     const lines = buildICS(() => STAMP).split('\r\n');
     expect(lines).toContain('SUMMARY:Gig X-INJECTED:1  END:VEVENT');
     expect(lines).toContain('DESCRIPTION:a b c d');
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is looked for
     expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
   });
 });

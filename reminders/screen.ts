@@ -96,12 +96,12 @@ export function remindersMarkup(nowMs: number = Date.now()): SafeHtml {
   const { overdue, upcoming, done } = splitReminders(REMINDERS, nowMs);
   const items = (list: Reminder[]) => list.map((r) => item(r, nowMs));
   return html`<div class="rem-add">
-      <input id="remTitle" type="text" placeholder="What needs reminding?" autocomplete="off" />
+      <input id="remTitle" class="rem-input" type="text" placeholder="What needs reminding?" autocomplete="off" />
       <div class="rem-add-row">
-        <input id="remDue" type="datetime-local" />
+        <input id="remDue" class="rem-input" type="datetime-local" />
         <button type="button" class="btn btn-gold" ${action('addReminder')}>＋ Add</button>
       </div>
-      <input id="remNote" type="text" placeholder="Optional note (band, gig, etc.)" autocomplete="off" />
+      <input id="remNote" class="rem-input" type="text" placeholder="Optional note (band, gig, etc.)" autocomplete="off" />
     </div>
     ${overdue.length > 0 ? section('overdue', `⚠️ Overdue (${overdue.length})`, items(overdue)) : null}
     ${

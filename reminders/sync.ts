@@ -299,7 +299,7 @@ export function showSyncAddCalendarModal(): void {
       <div class="feed-box">
         <label for="syncUrlInput">Or copy the feed URL manually:</label>
         <div class="feed-row">
-          <input id="syncUrlInput" type="text" readonly value="${feed}" />
+          <input id="syncUrlInput" class="feed-input" type="text" readonly value="${feed}" />
           <button type="button" id="syncUrlCopyBtn" class="btn btn-small" ${action('syncCopyFeed')}>📋 Copy</button>
         </div>
       </div>
