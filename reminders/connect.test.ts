@@ -6,7 +6,14 @@ import { json, setUpPage, toasts } from '../shell/test-dom.ts';
 import { sendAllToGCal, sendToGCal } from './calendar.ts';
 import { reminders } from './index.ts';
 import { REMINDERS, type Reminder } from './reminders.ts';
-import { cancelPendingPush, doSyncRegister, modalOpen, SYNC_STATE, showSyncEmailModal } from './sync.ts';
+import {
+  cancelPendingPush,
+  dawSyncNow,
+  doSyncRegister,
+  modalOpen,
+  SYNC_STATE,
+  showSyncEmailModal,
+} from './sync.ts';
 
 let detach: (() => void) | null = null;
 
@@ -121,6 +128,34 @@ describe('registration', () => {
     expect(modalOpen('syncAddModal')).toBe(true);
     expect((document.getElementById('syncUrlInput') as HTMLInputElement).value).toBe(FEED);
     expect(document.getElementById('syncQrBox')?.textContent).toBe('QR loading…');
+  });
+});
+
+describe('"🔄 Sync Now"', () => {
+  it('without a token opens the account picker and sends nothing', async () => {
+    const { requests } = setUpPage();
+    await dawSyncNow();
+    expect(modalOpen('syncEmailModal')).toBe(true);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['an accepted push', () => json({ ok: true }), 'Synced ✓ · Google Calendar updates within 15 min'],
+    ['a refused push', () => json({ ok: false, error: 'Unknown sync token' }, 403), 'Sync failed'],
+  ])('%s reports "%s"', async (_name, answer, message) => {
+    setUpPage({ routes: [answer] });
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    SYNC_STATE.token = 'tok';
+    await dawSyncNow();
+    expect(toasts()).toEqual(['Syncing…', message]);
+  });
+
+  it('an accepted push whose time the store cannot keep still counts as synced', async () => {
+    setUpPage({ bridge: { failPrefs: { set: ['syncState'] } }, routes: [() => json({ ok: true })] });
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    SYNC_STATE.token = 'tok';
+    await dawSyncNow();
+    expect(toasts()).toEqual(['Syncing…', 'Synced ✓ · Google Calendar updates within 15 min']);
   });
 });
 

@@ -103,7 +103,11 @@ export async function pushRemindersToServer(): Promise<boolean> {
       return false;
     }
     SYNC_STATE.lastSyncedAt = Date.now();
-    await saveSyncState();
+    try {
+      await saveSyncState();
+    } catch {
+      // The service has the list; only the time of this push is not kept across a restart.
+    }
     SYNC_STATE.syncing = false;
     return true;
   } catch {

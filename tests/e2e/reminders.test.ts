@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, makeCatalog, test } from './fixtures.ts';
 
 const PUSH = /\/reminders\/api\.php\?op=push/;
 
@@ -264,4 +264,16 @@ test('the ICS export and the JSON backup download their exact text', async ({ ap
   expect(backup.suggestedFilename()).toBe(`reminders-${today}.json`);
   expect(readFileSync((await backup.path()) ?? '', 'utf8')).toBe(JSON.stringify(list, null, 2));
   await expect(app.toast('Backup saved')).toBeVisible();
+});
+
+test('right after a cold start the library shows the next reminders', async ({ app, page }) => {
+  const soon = new Date(Date.now() + 3 * 3600_000).toISOString();
+  const list = [
+    { id: 'r1', title: 'Cocktail hour set', due: soon, note: '', done: false, created: soon },
+    { id: 'r2', title: 'Finished gig', due: soon, note: '', done: true, created: soon },
+  ];
+  await app.start({ storage: { appTier: 'dovrel', reminders: JSON.stringify(list) }, catalog: makeCatalog(3) });
+  const glance = page.locator('.reminder-glance');
+  await expect(glance).toContainText('Cocktail hour set');
+  await expect(glance).not.toContainText('Finished gig');
 });
