@@ -272,7 +272,10 @@ test('right after a cold start the library shows the next reminders', async ({ a
     { id: 'r1', title: 'Cocktail hour set', due: soon, note: '', done: false, created: soon },
     { id: 'r2', title: 'Finished gig', due: soon, note: '', done: true, created: soon },
   ];
-  await app.start({ storage: { appTier: 'dovrel', reminders: JSON.stringify(list) }, catalog: makeCatalog(3) });
+  await app.start({
+    storage: { appTier: 'dovrel', reminders: JSON.stringify(list) },
+    catalog: makeCatalog(3),
+  });
   const glance = page.locator('.reminder-glance');
   await expect(glance).toContainText('Cocktail hour set');
   await expect(glance).not.toContainText('Finished gig');
