@@ -9,6 +9,7 @@ import { exportICS, sendAllToGCal, sendToGCal } from './calendar.ts';
 import { loadReminders } from './reminders.ts';
 import { addReminder, deleteReminder, exportReminders, renderReminders, toggleReminder } from './screen.ts';
 import {
+  closeSyncModals,
   dawSyncDisconnect,
   dawSyncNow,
   dawSyncRegister,
@@ -63,7 +64,7 @@ export const reminders = defineFeature({
     syncDone,
     syncOpenCalendar,
   },
-  views: { reminders: { draw: renderReminders } },
+  views: { reminders: { draw: renderReminders, leave: closeSyncModals } },
   restore: restoreReminders,
   whenOnline: pushAfterStart,
 });

@@ -403,6 +403,11 @@ export async function dawSyncDisconnect(): Promise<void> {
   await redrawReminders();
 }
 
+/** Closes the picker or the add-calendar modal, with its timers; safe to call twice. */
+export function closeSyncModals(): void {
+  closeModal();
+}
+
 /** Whether the modal of this id is showing (tests). */
 export function modalOpen(id: string): boolean {
   return _modal?.el.id === id;
