@@ -155,7 +155,12 @@ export function utcDay(now: Date = new Date()): string {
 }
 
 /** Offers the open reminders as an ICS file. */
-export function exportICS(): void {
-  downloadText(`tavlo-reminders-${utcDay()}.ics`, 'text/calendar', buildICS());
+export async function exportICS(): Promise<void> {
+  try {
+    await downloadText(`tavlo-reminders-${utcDay()}.ics`, 'text/calendar', buildICS());
+  } catch (err) {
+    toast(`Save failed: ${errorText(err)}`, 'orange');
+    return;
+  }
   toast('Open Google Calendar → Settings → Import to add them', 'green');
 }

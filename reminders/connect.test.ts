@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachDispatcher, registerHandlers } from '../platform/dom.ts';
 import { CALENDAR_ACCOUNT, REMINDERS_API } from '../shell/config.ts';
-import { json, setUpPage, toasts } from '../shell/test-dom.ts';
+import { json, setUpPage, toasts } from '../tests/unit/page.ts';
 import { sendAllToGCal, sendToGCal } from './calendar.ts';
 import { reminders } from './index.ts';
 import { REMINDERS, type Reminder } from './reminders.ts';
@@ -58,7 +58,10 @@ afterEach(() => {
 
 describe('the account picker', () => {
   it('"Use another account…" without an at sign leaves the picker open; with one it registers the text as typed', async () => {
-    const { requests } = setUpPage({ bridge: { prefs: { recentSyncEmails: '["old@x.org"]' } } });
+    const { requests } = setUpPage({
+      bridge: { prefs: { recentSyncEmails: '["old@x.org"]' } },
+      dialogs: { prompt: [null, '', 'no-at-sign', ' Me@x.org '] },
+    });
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
     await showSyncEmailModal();
     const rows = [...document.querySelectorAll('#syncEmailModal .account-row')].map((b) =>
@@ -251,16 +254,14 @@ describe('template links', () => {
   });
 
   it('sending all: only pending ones, 500 ms apart, one save at the end', async () => {
-    const { bridge } = setUpPage();
+    const { bridge, dialogs } = setUpPage();
     REMINDERS.push(rem('a'), rem('b', { done: true }), rem('c', { gcalSynced: true }), rem('d'));
-    const ask = vi.fn(() => true);
-    vi.stubGlobal('confirm', ask);
     vi.useFakeTimers();
     const run = sendAllToGCal();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ask).toHaveBeenCalledWith(
-      'Send 2 reminders to Google Calendar?\n\nThis opens Google Calendar in your browser for each one — you tap Save on each. Best for small batches; for many use Download .ics instead.',
-    );
+    expect(dialogs.asked).toEqual([
+      'confirm: Send 2 reminders to Google Calendar?\n\nThis opens Google Calendar in your browser for each one — you tap Save on each. Best for small batches; for many use Download .ics instead.',
+    ]);
     expect(bridge.calls.opened).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(bridge.calls.opened).toHaveLength(2);

@@ -1,34 +1,28 @@
 /**
- * What the reminders take from the host, one function each: questions,
- * prompts, file downloads, windows outside the app and the clipboard.
+ * What the reminders take from the host, one function each, over the
+ * platform's seams: questions, prompts, files offered to the user, windows
+ * outside the app, the page itself and the clipboard.
  */
 import { getBridge } from '../platform/bridge.ts';
-import { NAVIGATE } from '../shell/views.ts';
+import { confirmDialog, promptDialog } from '../platform/dialogs.ts';
+import { offerFile } from '../platform/downloads.ts';
+import { navigateTo as navigatePage } from '../platform/navigation.ts';
 
-/** How long a generated file's handle lives after the download starts. */
-const RELEASE_MS = 1000;
+export { deviceOnline } from '../platform/online.ts';
 
 /** A yes/no question. */
 export function askConfirm(question: string): boolean {
-  return window.confirm(question);
+  return confirmDialog(question);
 }
 
 /** A one-line input; null when the user cancels. */
 export function askPrompt(question: string, initial = ''): string | null {
-  return window.prompt(question, initial);
+  return promptDialog(question, initial);
 }
 
-/** Offers generated text as a file download and releases its handle a second later. */
-export function downloadText(name: string, type: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+/** Offers generated text as a file; rejects when it could not be saved. */
+export async function downloadText(name: string, type: string, text: string): Promise<void> {
+  await offerFile({ name, mimeType: type, bytes: new TextEncoder().encode(text) });
 }
 
 /**
@@ -52,12 +46,12 @@ export async function openOutside(url: string): Promise<boolean> {
 export async function openApp(url: string): Promise<void> {
   const open = getBridge().openExternal;
   if (open) await open(url);
-  else NAVIGATE.to(url);
+  else navigatePage(url);
 }
 
 /** Sends the whole web view to an address. */
 export function navigateTo(url: string): void {
-  NAVIGATE.to(url);
+  navigatePage(url);
 }
 
 /** Puts text on the clipboard; fails when the host refuses. */
@@ -66,9 +60,4 @@ export async function copyText(text: string): Promise<void> {
   if (clip) return clip.write(text);
   if (!navigator.clipboard) throw new Error('no clipboard');
   await navigator.clipboard.writeText(text);
-}
-
-/** The device's online flag at this moment. */
-export function deviceOnline(): boolean {
-  return typeof navigator === 'undefined' ? true : navigator.onLine;
 }

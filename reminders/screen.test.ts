@@ -1,8 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpPage, toasts } from '../shell/test-dom.ts';
+import { setDownloadHost } from '../platform/downloads.ts';
+import { installFakeDownloads } from '../platform/fake-downloads.ts';
+import { setUpPage, toasts } from '../tests/unit/page.ts';
+import { exportICS } from './calendar.ts';
 import { REMINDERS, type Reminder } from './reminders.ts';
-import { addReminder, defaultDue, deleteReminder, renderReminders, toggleReminder } from './screen.ts';
+import {
+  addReminder,
+  defaultDue,
+  deleteReminder,
+  exportReminders,
+  renderReminders,
+  toggleReminder,
+} from './screen.ts';
 import { SYNC_STATE } from './sync.ts';
 
 const rem = (id: string, due: string, extra: Partial<Reminder> = {}): Reminder => ({
@@ -149,20 +159,45 @@ describe('completing and deleting', () => {
   });
 
   it('deleting asks first; declined keeps it, an unknown id asks and removes nothing', async () => {
-    setUpPage({
+    const { dialogs } = setUpPage({
       bridge: { prefs: { reminders: JSON.stringify([rem('a', inDays(1)), rem('b', inDays(1))]) } },
+      dialogs: { confirm: [false, true] },
     });
     await renderReminders();
-    const ask = vi.fn(() => false);
-    vi.stubGlobal('confirm', ask);
     await deleteReminder('a');
     expect(REMINDERS.map((r) => r.id)).toEqual(['a', 'b']);
-    ask.mockReturnValue(true);
     await deleteReminder('zz');
     expect(REMINDERS.map((r) => r.id)).toEqual(['a', 'b']);
     await deleteReminder('a');
-    expect(ask).toHaveBeenLastCalledWith('Delete this reminder?');
+    expect(dialogs.asked).toEqual(Array(3).fill('confirm: Delete this reminder?'));
     expect(REMINDERS.map((r) => r.id)).toEqual(['b']);
     expect(toasts()).toEqual(['Deleted', 'Deleted']);
+  });
+});
+
+describe('files offered', () => {
+  afterEach(() => setDownloadHost(null));
+
+  it('the backup is the whole list indented by two spaces, named by the UTC date', async () => {
+    setUpPage();
+    const downloads = installFakeDownloads();
+    REMINDERS.push(rem('a', inDays(1)), rem('b', inDays(-1), { done: true, doneAt: 'x' }));
+    await exportReminders();
+    expect(downloads.files[0]).toMatchObject({
+      name: `reminders-${new Date().toISOString().slice(0, 10)}.json`,
+      mimeType: 'application/json',
+    });
+    expect(downloads.lastText()).toBe(JSON.stringify(REMINDERS, null, 2));
+    expect(toasts()).toEqual(['Backup saved']);
+  });
+
+  it.each([
+    ['the backup', exportReminders],
+    ['the calendar file', exportICS],
+  ])('%s that could not be saved says so instead of reporting success', async (_name, run) => {
+    setUpPage();
+    setDownloadHost(() => Promise.reject(new Error('Documents not writable')));
+    await run();
+    expect(toasts()).toEqual(['Save failed: Documents not writable']);
   });
 });

@@ -202,7 +202,13 @@ export async function deleteReminder(id: string): Promise<void> {
 }
 
 /** "Export JSON backup": the whole list as an indented JSON file. */
-export function exportReminders(): void {
-  downloadText(`reminders-${utcDay()}.json`, 'application/json', JSON.stringify(REMINDERS, null, 2));
+export async function exportReminders(): Promise<void> {
+  try {
+    await downloadText(`reminders-${utcDay()}.json`, 'application/json', JSON.stringify(REMINDERS, null, 2));
+  } catch (err) {
+    // A backup that did not reach a file must not read as saved.
+    toast(`Save failed: ${errorText(err)}`, 'orange');
+    return;
+  }
   toast('Backup saved', 'green');
 }

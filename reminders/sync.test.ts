@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALENDAR_ACCOUNT, REMINDERS_API } from '../shell/config.ts';
-import { json, setUpPage } from '../shell/test-dom.ts';
+import { json, setUpPage } from '../tests/unit/page.ts';
 import { REMINDERS, saveReminders } from './reminders.ts';
 import {
   cancelPendingPush,
