@@ -86,6 +86,16 @@ describe('the account picker', () => {
     button('Use another account…')?.click();
     expect(modalOpen('syncEmailModal')).toBe(false);
   });
+  it('"Cancel" or a tap on the backdrop closes it and nothing else happens', async () => {
+    const { requests } = setUpPage();
+    for (const close of [() => button('Cancel')?.click(), () => click('#syncEmailModal')]) {
+      await showSyncEmailModal();
+      close();
+      expect(modalOpen('syncEmailModal')).toBe(false);
+    }
+    expect(requests).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
 });
 
 describe('registration', () => {
@@ -217,6 +227,9 @@ describe('the add-calendar modal', () => {
 
   it('"Done" closes with "Synced ✓"; left alone it closes by itself after 30 s without a message', async () => {
     await openModal();
+    click('#syncAddModal');
+    expect(toasts()).toContain('Synced ✓');
+    await doSyncRegister('me@x.org');
     button('Done')?.click();
     expect(modalOpen('syncAddModal')).toBe(false);
     expect(toasts()).toContain('Synced ✓');

@@ -147,6 +147,8 @@ interface OpenModal {
 }
 
 let _modal: OpenModal | null = null;
+/** What a tap on the dimmed backdrop does for the modal showing. */
+let backdropTap: () => void = () => {};
 
 function closeModal(): void {
   if (!_modal) return;
@@ -170,8 +172,6 @@ function openModal(id: string, content: SafeHtml, wide: boolean): HTMLElement {
   _modal = { el, timers: [] };
   return el;
 }
-
-let backdropTap: () => void = closeModal;
 
 function later(ms: number, fn: () => void): void {
   const modal = _modal;
