@@ -51,6 +51,14 @@ test.describe('the click', () => {
     await bpm.fill('240');
     await bpm.press('Enter');
     await expect(page.locator('#dawBpm')).toHaveValue('240');
+    // A first start wakes the audio device, whose clock may jump as it comes up; the run measured is the next one.
+    await page.locator('#dawClickBtn').click();
+    await expect(page.locator('#dawClickBtn')).toHaveClass(/\bon\b/);
+    await page.locator('#dawClickBtn').click();
+    await expect(page.locator('#dawClickBtn')).not.toHaveClass(/\bon\b/);
+    await page.evaluate(() => {
+      (window as unknown as { __starts: unknown[] }).__starts.length = 0;
+    });
     await page.locator('#dawClickBtn').click();
     await expect(page.locator('#dawClickBtn')).toHaveClass(/\bon\b/);
     await page.evaluate(async () => {
