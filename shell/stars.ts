@@ -1,11 +1,10 @@
-/** Starred and recent sheets, and the restore of the local setlists beside them. */
+/** Starred and recent sheets. */
 import { get, set } from './prefs.ts';
 import { state } from './state.ts';
-import type { Setlist } from './types.ts';
 
 export const RECENT_MAX = 30;
 
-async function readJson(key: 'starredIds' | 'recentIds' | 'localSetlists'): Promise<unknown> {
+async function readJson(key: 'starredIds' | 'recentIds'): Promise<unknown> {
   try {
     const text = await get(key);
     return text === null ? undefined : (JSON.parse(text) as unknown);
@@ -16,19 +15,12 @@ async function readJson(key: 'starredIds' | 'recentIds' | 'localSetlists'): Prom
 
 const isIdList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
-/** Restores `starred`, `recent` and `setlists`; each key on its own, a bad one keeps its default. */
+/** Restores `starred` and `recent`; each key on its own, a bad one keeps its default. */
 export async function loadStarsRecent(): Promise<void> {
-  const [starred, recent, setlists] = await Promise.all([
-    readJson('starredIds'),
-    readJson('recentIds'),
-    readJson('localSetlists'),
-  ]);
+  const [starred, recent] = await Promise.all([readJson('starredIds'), readJson('recentIds')]);
   // A value of the wrong shape would break the library later; treat it like one that does not parse.
   if (isIdList(starred)) state.starred = new Set(starred);
   if (isIdList(recent)) state.recent = recent.slice(0, RECENT_MAX);
-  if (setlists !== null && typeof setlists === 'object' && !Array.isArray(setlists)) {
-    state.setlists = setlists as Record<string, Setlist>;
-  }
 }
 
 /** Stores the starred set as a JSON array. */

@@ -103,7 +103,6 @@ async function runStartup(): Promise<void> {
   render();
 
   if (navigator.onLine) {
-    callLater('checkForUpdate');
     const lastSync = parseLastSync(await get('lastSync'));
     if (Date.now() - lastSync > SYNC_EVERY_MS) void syncCatalog();
     if (state.tier === 'dovrel') void lookUpLiveSession();

@@ -10,8 +10,10 @@ export { attachControlBar, showControlBar } from './control-bar.ts';
 export {
   attachSwipe,
   getNavList,
+  type NavSource,
   navTo,
   scheduleNavFade,
+  setNavSource,
   showNavChevrons,
   updateNavChevrons,
 } from './nav.ts';

@@ -36,12 +36,45 @@ export function getNavList(): string[] {
   return liveNavList();
 }
 
+/**
+ * Another feature's walk through the sheets (a playing setlist), which takes
+ * the place of the library list while it is active.
+ */
+export interface NavSource {
+  /** True while this source decides where next and previous go. */
+  active(): boolean;
+  /** Opens the neighbouring sheet, or says that there is none. */
+  step(direction: NavDirection): void;
+  /** The counter text for the sheet shown and whether a sheet lies before and after; null: not one of its sheets. */
+  place(): { counter: string; hasPrev: boolean; hasNext: boolean } | null;
+  /** Told of every sheet the viewer is about to open, whoever asked. */
+  opened(id: string): void;
+}
+
+let _navSource: NavSource | null = null;
+
+/** Installs the walk that replaces the library list while it is active (null: none). */
+export function setNavSource(source: NavSource | null): void {
+  _navSource = source;
+}
+
+/** The open tells the walk which sheet comes next on screen. */
+export function noteOpening(id: string): void {
+  _navSource?.opened(id);
+}
+
 function position(list: readonly string[]): number {
   return state.currentSheet === null ? -1 : list.indexOf(state.currentSheet);
 }
 
 /** Opens the neighbouring sheet, or says that there is none. */
 export function navTo(direction: NavDirection): void {
+  if (_navSource?.active()) {
+    if (state.currentSheet === null) return;
+    _navSource.step(direction);
+    updateNavChevrons();
+    return;
+  }
   const list = getNavList();
   if (list.length === 0 || state.currentSheet === null) return;
   const at = position(list);
@@ -61,11 +94,19 @@ export function updateNavChevrons(): void {
   const prev = byId('navPrev');
   const next = byId('navNext');
   if (!prev || !next) return;
+  const counter = byId('navCounter');
+  const place = _navSource?.active() ? _navSource.place() : null;
+  if (place) {
+    prev.classList.toggle('nav-hidden', !place.hasPrev);
+    next.classList.toggle('nav-hidden', !place.hasNext);
+    if (counter) counter.textContent = place.counter;
+    scheduleNavFade();
+    return;
+  }
   const list = getNavList();
   const at = position(list);
   prev.classList.toggle('nav-hidden', at <= 0);
   next.classList.toggle('nav-hidden', at < 0 || at === list.length - 1);
-  const counter = byId('navCounter');
   if (counter) counter.textContent = at < 0 ? '' : `${at + 1} of ${list.length}`;
   scheduleNavFade();
 }

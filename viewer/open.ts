@@ -13,7 +13,7 @@ import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
 import { fileKind } from './geometry.ts';
-import { takeNavSnapshot, updateNavChevrons } from './nav.ts';
+import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
 import {
@@ -50,6 +50,7 @@ export async function openSheet(id: string): Promise<void> {
   }
   // Everything up to the switch runs before the first wait, so a caller sees the new current sheet at once.
   if (state.view !== 'viewer') takeNavSnapshot();
+  noteOpening(id);
   releaseDocument();
   const token = ++_openSeq;
   state.currentSheet = id;
