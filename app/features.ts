@@ -4,8 +4,9 @@
  */
 import { access } from '../access/index.ts';
 import { library } from '../library/index.ts';
+import { photos } from '../photos/index.ts';
 import { setlists } from '../setlists/index.ts';
-import { settings } from '../settings/index.ts';
+import { about, appUpdate, settings } from '../settings/index.ts';
 import type { Feature } from '../shell/feature.ts';
 import { shellCore } from '../shell/handlers.ts';
 import { viewer } from '../viewer/index.ts';
@@ -16,7 +17,10 @@ export const FEATURES = [
   library,
   viewer,
   setlists,
+  photos,
   settings,
+  about,
+  appUpdate,
 ] as const satisfies readonly Feature[];
 
 type HandlersOf<F> = F extends Feature<infer H> ? H : never;

@@ -25,6 +25,16 @@ export interface DocumentsFs {
   list(path: string): Promise<DirEntry[]>;
 }
 
+/** The app's own private data folder (not the public Documents); paths are relative to it, "/"-separated. */
+export interface AppDataFs {
+  writeBase64(path: string, base64: string): Promise<void>;
+  readBase64(path: string): Promise<string>;
+  /** Removes a file; a missing file is no failure. */
+  remove(path: string): Promise<void>;
+  /** The entries of a folder; a missing folder has none. */
+  list(path: string): Promise<DirEntry[]>;
+}
+
 export interface ShareRequest {
   title?: string;
   text?: string;
@@ -39,6 +49,7 @@ export interface NativeBridge {
   platform: string;
   prefs?: PrefStore;
   fs?: DocumentsFs;
+  appData?: AppDataFs;
   share?: (req: ShareRequest) => Promise<void>;
   /** Takes a photo and gives it as a data URL. */
   camera?: () => Promise<string>;
@@ -113,6 +124,12 @@ function createNativeBridgeLazily(): NativeBridge {
       writeBase64: later((m) => m.fsWriteBase64),
       readBase64: later((m) => m.fsReadBase64),
       list: later((m) => m.fsList),
+    },
+    appData: {
+      writeBase64: later((m) => m.dataWriteBase64),
+      readBase64: later((m) => m.dataReadBase64),
+      remove: later((m) => m.dataRemove),
+      list: later((m) => m.dataList),
     },
     share: later((m) => m.share),
     camera: later((m) => m.takePhoto),

@@ -1,11 +1,33 @@
 /**
- * Settings: the Settings screen and its rows.
+ * Settings, about and updates: the Settings screen and its rows
+ * (settings.ts), the About page (about.ts) and the app update check
+ * (update.ts), each its own record.
+ *
+ * Imports shell/, platform/ and the saved sheets' folder name.
  */
+import './about.css';
 import { defineFeature } from '../shell/feature.ts';
+import { renderAbout } from './about.ts';
 import { renderSettings, resetAppData, toggleOfflineFromSettings } from './settings.ts';
+import { checkForAppUpdate, checkUpdate } from './update.ts';
+
+export { checkForAppUpdate } from './update.ts';
 
 export const settings = defineFeature({
   name: 'settings',
   handlers: { renderSettings, resetAppData, toggleOfflineFromSettings },
   views: { settings: { draw: renderSettings } },
+});
+
+export const about = defineFeature({
+  name: 'about',
+  handlers: { renderAbout },
+  views: { about: { draw: renderAbout } },
+});
+
+export const appUpdate = defineFeature({
+  name: 'update',
+  handlers: { checkUpdate, checkForAppUpdate },
+  // Silent: at start-up only an offer of a new version is ever shown.
+  whenOnline: (): Promise<void> => checkForAppUpdate(true),
 });
