@@ -4,6 +4,7 @@
  */
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
+import { benchPhotos } from './photos.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
@@ -16,6 +17,7 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
   ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
   ['Reference server under load: catalog and sign-in', benchServerLoad],
+  ['Gig photo album: thumbnails drawn and captures, against inline data URLs', benchPhotos],
 ];
 
 for (const [title, run] of BENCHES) {
