@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ASK } from '../platform/ask.ts';
 import { getBridge } from '../platform/bridge.ts';
 import { appDataPictureStore, PICTURES, type PictureStore, setPictureStore } from '../platform/pictures.ts';
 import { clearAllStores } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
-import { setUpPage, toasts } from '../shell/test-dom.ts';
+import { setUpPage, toasts } from '../tests/unit/page.ts';
 import { GIG_PHOTOS, indexText, loadGigPhotos, parseIndex, restoreGigPhotos } from './album.ts';
 import { takeGigPhoto } from './capture.ts';
 import { deleteGigPhoto, labelGigPhoto, renderGigPhotos } from './screen.ts';
@@ -165,7 +164,10 @@ describe('the album', () => {
   ]);
 
   it('shows the cards newest first with "(unlabeled)" and alt "gig photo"; labels and deletes', async () => {
-    const { bridge } = setUpPage({ bridge: { prefs: { gigPhotos: two } } });
+    const { bridge } = setUpPage({
+      bridge: { prefs: { gigPhotos: two } },
+      dialogs: { prompt: [null, '   ', ' Cake '], confirm: [false, true] },
+    });
     store.held.set('p1', new Blob(['1']));
     store.held.set('p2', new Blob(['2']));
     await renderGigPhotos();
@@ -174,10 +176,6 @@ describe('the album', () => {
     expect(document.querySelector('.ph-thumb')?.getAttribute('alt')).toBe('gig photo');
     expect(document.getElementById('photoGrid')?.dataset.ready).toBe('1');
 
-    vi.spyOn(ASK, 'prompt')
-      .mockReturnValueOnce(null)
-      .mockReturnValueOnce('   ')
-      .mockReturnValueOnce(' Cake ');
     await labelGigPhoto('p1');
     expect(labels()).toEqual(['(unlabeled)', 'Hora']);
     await labelGigPhoto('p1');
@@ -185,7 +183,6 @@ describe('the album', () => {
     await labelGigPhoto('p2');
     expect(labels()).toEqual(['Cake', '(unlabeled)']);
 
-    vi.spyOn(ASK, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     await deleteGigPhoto('p2');
     expect(labels()).toHaveLength(2);
     await deleteGigPhoto('p2');

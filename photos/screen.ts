@@ -4,7 +4,7 @@
  * addresses of the stored bytes; every one made is given back when the album
  * is drawn again or left, and the full view's when it closes.
  */
-import { askText, askYesNo } from '../platform/ask.ts';
+import { confirmDialog, promptDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
 import { getPictureStore } from '../platform/pictures.ts';
 import { action } from '../shell/feature.ts';
@@ -139,7 +139,7 @@ export async function viewGigPhoto(id: string): Promise<void> {
 export async function labelGigPhoto(id: string): Promise<void> {
   const photo = GIG_PHOTOS.find((p) => p.id === id);
   if (!photo) return;
-  const typed = askText('Label this photo:', photo.label);
+  const typed = promptDialog('Label this photo:', photo.label);
   if (typed === null) return;
   photo.label = typed.trim();
   await saveGigPhotosIndex().catch(() => {});
@@ -148,7 +148,7 @@ export async function labelGigPhoto(id: string): Promise<void> {
 
 /** Global handler of "🗑 Delete": after asking, the record and then its bytes. */
 export async function deleteGigPhoto(id: string): Promise<void> {
-  if (!askYesNo('Delete this photo?')) return;
+  if (!confirmDialog('Delete this photo?')) return;
   for (let i = GIG_PHOTOS.length - 1; i >= 0; i--) if (GIG_PHOTOS[i]?.id === id) GIG_PHOTOS.splice(i, 1);
   let saved = true;
   await saveGigPhotosIndex().catch(() => {

@@ -23,6 +23,8 @@ export interface DocumentsFs {
   writeBase64(path: string, base64: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   list(path: string): Promise<DirEntry[]>;
+  /** The file's address for the share sheet; absent where files cannot be shared. */
+  uriOf?: (path: string) => Promise<string>;
 }
 
 /** The app's own private data folder (not the public Documents); paths are relative to it, "/"-separated. */
@@ -39,6 +41,8 @@ export interface ShareRequest {
   title?: string;
   text?: string;
   url?: string;
+  /** Addresses of files to share (from `DocumentsFs.uriOf`). */
+  files?: string[];
   dialogTitle?: string;
 }
 
@@ -124,6 +128,7 @@ function createNativeBridgeLazily(): NativeBridge {
       writeBase64: later((m) => m.fsWriteBase64),
       readBase64: later((m) => m.fsReadBase64),
       list: later((m) => m.fsList),
+      uriOf: later((m) => m.fsUri),
     },
     appData: {
       writeBase64: later((m) => m.dataWriteBase64),

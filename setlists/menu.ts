@@ -3,7 +3,7 @@
  * everything that creates a setlist with the sheet or toggles the sheet in
  * one of the setlists.
  */
-import { askText } from '../platform/ask.ts';
+import { promptDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
 import { action } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
@@ -68,7 +68,7 @@ export function addToSetlistMenu(sheetId: string, ev?: Event): void {
 
 /** Global handler of "Create new set list…": a new setlist holding only this sheet. */
 export async function setlistMenuCreate(sheetId: string): Promise<void> {
-  const typed = askText('Set list name (e.g. "Saturday Gig"):', '');
+  const typed = promptDialog('Set list name (e.g. "Saturday Gig"):', '');
   if (typed === null || typed === '') return;
   addSetlist(typed, [sheetId]);
   closeSetlistMenu();

@@ -8,14 +8,15 @@
  * written, and only the newest drawing's server answer is written, so a late
  * answer never brings back an older local list.
  */
-import { askText, askYesNo } from '../platform/ask.ts';
+import { confirmDialog, promptDialog } from '../platform/dialogs.ts';
 import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
 import { getJson } from '../platform/http.ts';
+import { navigateTo } from '../platform/navigation.ts';
+import { deviceOnline } from '../platform/online.ts';
 import { action } from '../shell/feature.ts';
 import { remoteUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { showAutoDismissToast, toast } from '../shell/toast.ts';
-import { NAVIGATE } from '../shell/views.ts';
 import { storeSetlists } from './menu.ts';
 import { addSetlist, createdLabel, saveSetlists } from './model.ts';
 import { counterText, playingSetlist, stopSetlist } from './player.ts';
@@ -27,10 +28,6 @@ export interface ServerSetlistRow {
   id: string;
   name: string;
   sheets: number;
-}
-
-function deviceOnline(): boolean {
-  return typeof navigator === 'undefined' ? true : navigator.onLine;
 }
 
 /**
@@ -132,7 +129,7 @@ function redraw(): void {
 
 /** Global handler of "+ New": an empty setlist. */
 export async function createSetlistPrompt(): Promise<void> {
-  const typed = askText('New set list name (e.g. "Sat Wedding"):', '');
+  const typed = promptDialog('New set list name (e.g. "Sat Wedding"):', '');
   if (typed === null || typed === '') return;
   addSetlist(typed, []);
   if (await storeSetlists()) showAutoDismissToast(`✓ Created "${typed}"`, 'green', 1800);
@@ -144,7 +141,7 @@ export function editSetlist(id: string, ev?: Event): void {
   ev?.stopPropagation();
   const setlist = state.setlists[id];
   if (!setlist) return;
-  const typed = askText('Rename setlist:', setlist.name);
+  const typed = promptDialog('Rename setlist:', setlist.name);
   if (typed === null || typed === '') return;
   setlist.name = typed.trim();
   saveSetlists().catch((err: unknown) => {
@@ -156,7 +153,7 @@ export function editSetlist(id: string, ev?: Event): void {
 /** Global handler of ✕: deletes after asking; sheets are never touched. A set that plays stops playing. */
 export async function deleteSetlist(id: string, ev?: Event): Promise<void> {
   ev?.stopPropagation();
-  if (!askYesNo('Delete this setlist? Sheets are not deleted.')) return;
+  if (!confirmDialog('Delete this setlist? Sheets are not deleted.')) return;
   if (state.activeSetlist === id) stopSetlist();
   delete state.setlists[id];
   if (await storeSetlists()) toast('Setlist deleted', 'gold');
@@ -166,5 +163,5 @@ export async function deleteSetlist(id: string, ev?: Event): Promise<void> {
 /** Global handler of a server setlist: the whole web view goes to its gig-plan page; offline nothing. */
 export function openSetlist(serverId: string): void {
   if (!deviceOnline()) return;
-  NAVIGATE.to(remoteUrl(`gigplan.php?sl=${encodeURIComponent(serverId)}`));
+  navigateTo(remoteUrl(`gigplan.php?sl=${encodeURIComponent(serverId)}`));
 }

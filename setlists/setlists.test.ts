@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ASK } from '../platform/ask.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { setUpPage, toasts } from '../shell/test-dom.ts';
+import { setUpPage, toasts } from '../tests/unit/page.ts';
 import { addToSetlistMenu, setlistMenuCreate, setlistMenuToggle } from './menu.ts';
 import {
   addSetlist,
@@ -20,10 +19,6 @@ const menuTexts = () =>
     el.textContent?.replace(/\s+/g, ' ').trim(),
   );
 
-beforeEach(() => {
-  vi.spyOn(ASK, 'prompt').mockReturnValue(null);
-  vi.spyOn(ASK, 'confirm').mockReturnValue(true);
-});
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -106,18 +101,16 @@ describe('the add-to-setlist menu', () => {
   });
 
   it('with no sets offers to create the first; the prompt creates one holding the sheet', async () => {
-    setUpPage({ bridge: { prefs: {} } });
+    const { dialogs } = setUpPage({ bridge: { prefs: {} }, dialogs: { prompt: ['', '  Saturday Gig '] } });
     addToSetlistMenu('s9');
     expect(document.querySelector('.sl-menu-empty')?.textContent).toBe(
       'No set lists yet · create your first',
     );
     expect(document.querySelector('.sl-menu-sheet')?.textContent).toBe('s9');
-    vi.mocked(ASK.prompt).mockReturnValueOnce('');
     await setlistMenuCreate('s9');
     expect(document.getElementById('setlistMenu')).not.toBeNull();
-    vi.mocked(ASK.prompt).mockReturnValueOnce('  Saturday Gig ');
     await setlistMenuCreate('s9');
-    expect(ASK.prompt).toHaveBeenCalledWith('Set list name (e.g. "Saturday Gig"):', '');
+    expect(dialogs.asked).toEqual(Array(2).fill('prompt: Set list name (e.g. "Saturday Gig"):'));
     expect(Object.values(state.setlists)).toEqual([
       expect.objectContaining({ name: 'Saturday Gig', sheetIds: ['s9'] }),
     ]);

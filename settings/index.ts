@@ -28,6 +28,8 @@ export const about = defineFeature({
 export const appUpdate = defineFeature({
   name: 'update',
   handlers: { checkUpdate, checkForAppUpdate },
-  // Silent: at start-up only an offer of a new version is ever shown.
-  whenOnline: (): Promise<void> => checkForAppUpdate(true),
+  // Silent (only an offer of a new version is ever shown), and not waited for: the offer may sit open.
+  whenOnline: (): void => {
+    void checkForAppUpdate(true);
+  },
 });

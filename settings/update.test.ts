@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ASK } from '../platform/ask.ts';
-import { json, setUpPage, toasts } from '../shell/test-dom.ts';
+import { json, setUpPage, toasts } from '../tests/unit/page.ts';
 import { checkForAppUpdate, fallbackDownloadUrl, judgeManifest, offerText } from './update.ts';
 
 const MANIFEST = 'https://tavlo.example/apps/version.json';
@@ -72,9 +71,10 @@ describe('reading the manifest', () => {
 });
 
 describe('checkForAppUpdate', () => {
-  function withManifest(reply: Response | Error) {
-    const { requests, bridge } = setUpPage({
+  function withManifest(reply: Response | Error, confirm = [true]) {
+    return setUpPage({
       bridge: { prefs: {} },
+      dialogs: { confirm },
       routes: [
         (url) =>
           url.includes('apps/version.json')
@@ -84,7 +84,6 @@ describe('checkForAppUpdate', () => {
             : undefined,
       ],
     });
-    return { requests, bridge };
   }
 
   it.each([
@@ -102,21 +101,19 @@ describe('checkForAppUpdate', () => {
   });
 
   it('asks without cookies, around caches, and opens the page through the bridge when confirmed', async () => {
-    const { requests, bridge } = withManifest(json({ latest: '1.80', changelog: 'New' }));
+    const { requests, bridge, dialogs } = withManifest(json({ latest: '1.80', changelog: 'New' }));
     const fetchSpy = vi.mocked(fetch);
-    const confirm = vi.spyOn(ASK, 'confirm').mockReturnValue(true);
     await checkForAppUpdate(true);
     expect(requests[0]).toMatch(/apps\/version\.json\?t=\d+$/);
     expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({ credentials: 'omit' });
-    expect(confirm.mock.calls[0]?.[0]).toContain('Latest:  v1.80');
+    expect(dialogs.asked[0]).toContain('Latest:  v1.80');
     expect(bridge.calls.opened).toEqual([
       expect.stringMatching(/\/apps\/download\.php\?f=dovrel-sheets-v1\.80\.apk$/),
     ]);
   });
 
   it('declined, nothing opens; offline the explicit check says "Need internet" and sends nothing', async () => {
-    const { requests, bridge } = withManifest(json({ latest: '1.80' }));
-    vi.spyOn(ASK, 'confirm').mockReturnValue(false);
+    const { requests, bridge } = withManifest(json({ latest: '1.80' }), [false]);
     await checkForAppUpdate(false);
     expect(bridge.calls.opened).toEqual([]);
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);

@@ -3,8 +3,10 @@
  * version than this one, offers to open the download page. Silent at
  * start-up (only an offer is ever shown), explicit from Settings.
  */
-import { askYesNo, openInBrowser } from '../platform/ask.ts';
+import { openInBrowser } from '../platform/browser.ts';
+import { confirmDialog } from '../platform/dialogs.ts';
 import { httpGet, readJson } from '../platform/http.ts';
+import { deviceOnline } from '../platform/online.ts';
 import { APP_VERSION, UPDATE_URL } from '../shell/config.ts';
 import { toast } from '../shell/toast.ts';
 
@@ -62,10 +64,6 @@ export function judgeManifest(j: unknown, manifestUrl = UPDATE_URL): UpdateVerdi
   };
 }
 
-function deviceOnline(): boolean {
-  return typeof navigator === 'undefined' ? true : navigator.onLine;
-}
-
 async function fetchManifest(): Promise<unknown> {
   const res = await httpGet(`${UPDATE_URL}?t=${Date.now()}`, { cookies: false });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -92,7 +90,7 @@ export async function checkForAppUpdate(silent = false): Promise<void> {
     if (!silent) toast('Up to date ✓', 'green');
     return;
   }
-  if (!askYesNo(verdict.text)) return;
+  if (!confirmDialog(verdict.text)) return;
   try {
     await openInBrowser(verdict.url);
   } catch {

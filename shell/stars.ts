@@ -1,4 +1,4 @@
-/** Starred and recent sheets. */
+/** Starred and recent sheets, and their restore at start-up. */
 import { get, set } from './prefs.ts';
 import { state } from './state.ts';
 
@@ -13,14 +13,21 @@ async function readJson(key: 'starredIds' | 'recentIds'): Promise<unknown> {
   }
 }
 
-const isIdList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+/** The text elements of a stored id list; null when the value is not a list at all. */
+function idsOf(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  // One stray element (a number from an old build) must not cost every other star.
+  return value.filter((x): x is string => typeof x === 'string');
+}
 
 /** Restores `starred` and `recent`; each key on its own, a bad one keeps its default. */
 export async function loadStarsRecent(): Promise<void> {
   const [starred, recent] = await Promise.all([readJson('starredIds'), readJson('recentIds')]);
-  // A value of the wrong shape would break the library later; treat it like one that does not parse.
-  if (isIdList(starred)) state.starred = new Set(starred);
-  if (isIdList(recent)) state.recent = recent.slice(0, RECENT_MAX);
+  const starredIds = idsOf(starred);
+  const recentIds = idsOf(recent);
+  if (starredIds) state.starred = new Set(starredIds);
+  // Taken as stored; the next open cuts it to 30 again.
+  if (recentIds) state.recent = recentIds;
 }
 
 /** Stores the starred set as a JSON array. */
