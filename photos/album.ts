@@ -96,7 +96,11 @@ function isList(text: string): boolean {
   }
 }
 
-/** Gives whether the index was read as it is (absent or a list), so that it may judge which bytes are orphans. */
+/**
+ * Gives whether a stored index was read as it is, so that it may judge which
+ * bytes are orphans; an absent one judges nothing (a lost key must not take
+ * the pictures with it).
+ */
 async function load(): Promise<boolean> {
   let text: string | null;
   let readable = true;
@@ -106,7 +110,7 @@ async function load(): Promise<boolean> {
     text = null;
     readable = false;
   }
-  if (text !== null && !isList(text)) readable = false;
+  if (text === null || !isList(text)) readable = false;
   const photos = parseIndex(text);
   const store = getPictureStore();
   if (store && photos.some((p) => p.dataUrl !== undefined) && (await moveInline(store, photos))) {

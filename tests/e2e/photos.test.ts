@@ -183,3 +183,16 @@ test('the bridge camera: captures kept in the app data folder across a restart, 
   await openAlbum(page);
   await expectPicturesDrawn(page, 2);
 });
+
+test('the reset of all app data takes the pictures with it', async ({ app, page }) => {
+  await app.start({ storage: { appTier: 'own' } });
+  await openAlbum(page);
+  await chooseFile(page, photo(50, 200_000), 'IMG.jpg');
+  await expect(page.locator('#gigpicsView .ph-card')).toHaveCount(1);
+  expect(await pictureCount(page)).toBe(1);
+  page.on('dialog', (d) => void d.accept());
+  await page.locator('#bottomNav [data-view="settings"]').click();
+  await page.locator('.set-row', { hasText: 'Reset app data' }).click();
+  await expect(page.locator('.onboarding')).toBeVisible();
+  expect(await pictureCount(page)).toBe(0);
+});
