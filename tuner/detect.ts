@@ -1,0 +1,196 @@
+/**
+ * The period detector and the note rule. Pure functions of their inputs: no
+ * audio, no screen, no clock. The autocorrelation sums come from two real
+ * FFTs over a zero-padded copy of the kept samples, which gives the same sums
+ * as the direct double loop at a small fraction of its cost.
+ */
+import FFT from 'fft.js';
+
+/** The twelve pitch classes, sharps only, C first. */
+export const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
+
+export type NoteName = (typeof NOTE_NAMES)[number];
+
+/** A frequency named as the nearest equal-tempered note. */
+export interface NoteReading {
+  name: NoteName;
+  /** Scientific pitch notation: A4 is the reference A, C4 middle C. */
+  octave: number;
+  /** Deviation from the named note, −50 … +50. */
+  cents: number;
+  /** MIDI note number; 69 is A4. */
+  midi: number;
+}
+
+/** Below this RMS a frame is too quiet to carry a pitch. */
+const MIN_RMS = 0.01;
+/** Loud samples at the frame's ends are cut up to the first one below this. */
+const EDGE_THRESHOLD = 0.2;
+/** Pitches below this are never named. */
+export const MIN_NOTE_HZ = 50;
+
+/** Where the kept part of a frame starts (`start`) and ends (`end`, not kept). */
+export interface KeptRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The edge cut: the first sample below the threshold from the front, and
+ * from the back the first one below it, which becomes the excluded end.
+ */
+export function edgeCut(x: ArrayLike<number>): KeptRange {
+  const n = x.length;
+  const half = n >> 1;
+  let start = 0;
+  for (let i = 0; i < half; i++) {
+    if (Math.abs(x[i]) < EDGE_THRESHOLD) {
+      start = i;
+      break;
+    }
+  }
+  let end = n - 1;
+  for (let i = 1; i < half; i++) {
+    if (Math.abs(x[n - i]) < EDGE_THRESHOLD) {
+      end = n - i;
+      break;
+    }
+  }
+  return { start, end };
+}
+
+/** Root mean square over the whole frame. */
+export function rms(x: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    sum += v * v;
+  }
+  return Math.sqrt(sum / x.length);
+}
+
+/**
+ * The peak pick on finished sums c[0 … m−1]: skip the first descent, take
+ * the first largest lag, refine it on a parabola. Gives the period in
+ * samples, or −1 when no lag qualifies (an all-zero frame peaks at lag 0).
+ */
+export function peakPeriod(c: ArrayLike<number>, m: number): number {
+  const lag = peakLag(c, m);
+  // Lag 0 means every kept sample was zero: no period at all.
+  if (lag <= 0) return -1;
+  if (lag + 1 >= m) return lag;
+  const c1 = c[lag - 1];
+  const c2 = c[lag];
+  const c3 = c[lag + 1];
+  const a = (c1 + c3 - 2 * c2) / 2;
+  const b = (c3 - c1) / 2;
+  return a !== 0 ? lag - b / (2 * a) : lag;
+}
+
+/** The whole-lag peak the refinement starts from; −1 as in `peakPeriod`. */
+export function peakLag(c: ArrayLike<number>, m: number): number {
+  let d = 0;
+  while (d + 1 < m && (c[d]) > (c[d + 1])) d++;
+  let best = -1;
+  let lag = -1;
+  for (let k = d; k < m; k++) {
+    const v = c[k];
+    if (v > best) {
+      best = v;
+      lag = k;
+    }
+  }
+  return lag;
+}
+
+/** Buffers of one FFT size, kept from frame to frame so a frame allocates nothing. */
+interface Workspace {
+  size: number;
+  fft: FFT;
+  /** Real input: the kept samples, then zeros; later the power spectrum. */
+  real: Float64Array;
+  /** Interleaved complex output of a real transform. */
+  spectrum: Float64Array;
+  /** The sums c[0 … m−1]. */
+  sums: Float64Array;
+}
+
+let _work: Workspace | null = null;
+
+function workspace(keptMax: number): Workspace {
+  // No lag may wrap around: the padded length holds 2m − 1 samples.
+  let size = 2;
+  while (size < 2 * keptMax - 1) size <<= 1;
+  if (_work?.size !== size) {
+    const fft = new FFT(size);
+    _work = {
+      size,
+      fft,
+      real: new Float64Array(size),
+      spectrum: new Float64Array(2 * size),
+      sums: new Float64Array(size >> 1),
+    };
+  }
+  return _work;
+}
+
+/**
+ * c[k] = Σ y[j]·y[j+k] for k = 0 … m−1 over x[start … start+m−1], into the
+ * workspace's `sums`. The power spectrum of the padded samples is real and
+ * even, so its inverse transform equals its forward real transform over the
+ * size, and both halves of the work are real transforms.
+ */
+function autocorrelationSums(x: ArrayLike<number>, start: number, m: number): Float64Array {
+  const w = workspace(m);
+  const { fft, real, spectrum, size } = w;
+  for (let j = 0; j < m; j++) real[j] = x[start + j];
+  real.fill(0, m);
+  fft.realTransform(spectrum, real);
+  const half = size >> 1;
+  for (let i = 0; i <= half; i++) {
+    const re = spectrum[2 * i];
+    const im = spectrum[2 * i + 1];
+    real[i] = re * re + im * im;
+  }
+  for (let i = 1; i < half; i++) real[size - i] = real[i];
+  fft.realTransform(spectrum, real);
+  const sums = w.sums;
+  for (let k = 0; k < m; k++) sums[k] = (spectrum[2 * k]) / size;
+  return sums;
+}
+
+/**
+ * The fundamental frequency of one frame in Hz, or a value of 0 or less when
+ * it has none; −1 when the frame is too quiet.
+ */
+export function autoCorrelate(frame: ArrayLike<number>, sampleRate: number): number {
+  if (frame.length < 2 || rms(frame) < MIN_RMS) return -1;
+  const { start, end } = edgeCut(frame);
+  const m = end - start;
+  if (m < 2) return -1;
+  const period = peakPeriod(autocorrelationSums(frame, start, m), m);
+  return period > 0 ? sampleRate / period : -1;
+}
+
+/** The same sums as `autoCorrelate` uses, for tests and the benchmark: a fresh copy. */
+export function fftSums(frame: ArrayLike<number>): Float64Array {
+  const { start, end } = edgeCut(frame);
+  return autocorrelationSums(frame, start, end - start).slice(0, end - start);
+}
+
+/** Halves go upward: −0.5 → 0, 0.5 → 1. */
+function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+/** The note nearest a frequency against A4 = `refHz`; null when missing, 0 or below 50 Hz. */
+export function noteFromFreq(freq: number | null | undefined, refHz = 440): NoteReading | null {
+  if (!freq || !(freq >= MIN_NOTE_HZ)) return null;
+  const a4 = refHz || 440;
+  const semitones = 12 * Math.log2(freq / a4);
+  const midi = roundHalfUp(semitones) + 69;
+  const name = NOTE_NAMES[((midi % 12) + 12) % 12] as NoteName;
+  const octave = Math.floor(midi / 12) - 1;
+  const cents = roundHalfUp((semitones + 69 - midi) * 100);
+  return { name, octave, cents, midi };
+}
