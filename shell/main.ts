@@ -16,6 +16,7 @@ import { downloadAll, downloadAllSheets, downloadCurrentForOffline } from '../li
 import { render, selectChip, toggleStar } from '../library/render.ts';
 import { registerHandlers } from '../platform/dom.ts';
 import { renderSettings, resetAppData, toggleOfflineFromSettings } from '../settings/settings.ts';
+import { tuner } from '../tuner/index.ts';
 import {
   attachControlBar,
   attachSwipe,
@@ -28,7 +29,7 @@ import {
 } from '../viewer/index.ts';
 import { checkConnection, gotoLive, gotoReminders, openSite, toggleOffline } from './net.ts';
 import { resetAndReload, startApp } from './startup.ts';
-import { isViewName, registerViewRenderer, switchView } from './views.ts';
+import { isViewName, registerViewLeave, registerViewRenderer, switchView } from './views.ts';
 
 registerHandlers({
   switchToView: (view: unknown) => {
@@ -74,6 +75,12 @@ registerHandlers({
 });
 
 registerViewRenderer('settings', renderSettings);
+
+// The tuner's record, until the composition root installs every feature from one list.
+registerHandlers(tuner.handlers);
+const tunerView = tuner.views?.tuner;
+if (tunerView?.draw) registerViewRenderer('tuner', tunerView.draw);
+if (tunerView?.leave) registerViewLeave('tuner', tunerView.leave);
 
 if (document.readyState === 'complete') void startApp();
 else window.addEventListener('load', () => void startApp(), { once: true });

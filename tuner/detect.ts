@@ -5,6 +5,7 @@
  * as the direct double loop at a small fraction of its cost.
  */
 import FFT from 'fft.js';
+import { TUNER_REF_PITCH } from './state.ts';
 
 /** The twelve pitch classes, sharps only, C first. */
 export const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
@@ -90,7 +91,7 @@ export function peakPeriod(c: ArrayLike<number>, m: number): number {
 /** The whole-lag peak the refinement starts from; −1 as in `peakPeriod`. */
 export function peakLag(c: ArrayLike<number>, m: number): number {
   let d = 0;
-  while (d + 1 < m && (c[d]) > (c[d + 1])) d++;
+  while (d + 1 < m && c[d] > c[d + 1]) d++;
   let best = -1;
   let lag = -1;
   for (let k = d; k < m; k++) {
@@ -155,7 +156,7 @@ function autocorrelationSums(x: ArrayLike<number>, start: number, m: number): Fl
   for (let i = 1; i < half; i++) real[size - i] = real[i];
   fft.realTransform(spectrum, real);
   const sums = w.sums;
-  for (let k = 0; k < m; k++) sums[k] = (spectrum[2 * k]) / size;
+  for (let k = 0; k < m; k++) sums[k] = spectrum[2 * k] / size;
   return sums;
 }
 
@@ -183,8 +184,11 @@ function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
 }
 
-/** The note nearest a frequency against A4 = `refHz`; null when missing, 0 or below 50 Hz. */
-export function noteFromFreq(freq: number | null | undefined, refHz = 440): NoteReading | null {
+/** The note nearest a frequency against A4 = `refHz` (the tuner's reference); null when missing, 0 or below 50 Hz. */
+export function noteFromFreq(
+  freq: number | null | undefined,
+  refHz: number = TUNER_REF_PITCH.current,
+): NoteReading | null {
   if (!freq || !(freq >= MIN_NOTE_HZ)) return null;
   const a4 = refHz || 440;
   const semitones = 12 * Math.log2(freq / a4);
