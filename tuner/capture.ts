@@ -6,7 +6,7 @@
 import { getAudio } from '../platform/audio.ts';
 import { byId } from '../platform/dom.ts';
 import { toast } from '../shell/toast.ts';
-import { autoCorrelate, noteFromFreq } from './detect.ts';
+import { autoCorrelate, noteFromFreq, roundHalfUp } from './detect.ts';
 import { oneDecimal } from './presets.ts';
 import { _tunerState, TUNER_REF_PITCH } from './state.ts';
 
@@ -126,10 +126,6 @@ interface LoopState {
   silenceStartMs: number;
   freqHz: number;
   cents: number;
-}
-
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
 }
 
 function writeReading(noteText: string, freqHz: number, cents: number): void {

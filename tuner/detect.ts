@@ -180,8 +180,17 @@ export function fftSums(frame: ArrayLike<number>): Float64Array {
 }
 
 /** Halves go upward: −0.5 → 0, 0.5 → 1. */
-function roundHalfUp(x: number): number {
+export function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
+}
+
+/**
+ * Drops the last bits of floating-point noise, so that a tone exactly
+ * halfway between two notes, whose log comes out a hair either side of the
+ * half, counts as the half it is.
+ */
+function snap(x: number): number {
+  return Math.round(x * 1e9) / 1e9;
 }
 
 /** The note nearest a frequency against A4 = `refHz` (the tuner's reference); null when missing, 0 or below 50 Hz. */
@@ -191,10 +200,10 @@ export function noteFromFreq(
 ): NoteReading | null {
   if (!freq || !(freq >= MIN_NOTE_HZ)) return null;
   const a4 = refHz || 440;
-  const semitones = 12 * Math.log2(freq / a4);
+  const semitones = snap(12 * Math.log2(freq / a4));
   const midi = roundHalfUp(semitones) + 69;
   const name = NOTE_NAMES[((midi % 12) + 12) % 12] as NoteName;
   const octave = Math.floor(midi / 12) - 1;
-  const cents = roundHalfUp((semitones + 69 - midi) * 100);
+  const cents = roundHalfUp(snap((semitones + 69 - midi) * 100));
   return { name, octave, cents, midi };
 }
