@@ -52,6 +52,8 @@ export function renderTuner(): void {
     </div>`,
   );
   const select = byId<HTMLSelectElement>('tunerModeSel');
+  // Some DOMs pick the wrong entry from a parsed `selected`; the value itself is unambiguous.
+  if (select) select.value = mode;
   select?.addEventListener('change', () => setTunerMode(select.value));
 }
 

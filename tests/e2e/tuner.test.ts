@@ -128,10 +128,12 @@ test.describe('a steady 440 Hz tone', () => {
     const a4 = page.locator('.tuner-tone', { hasText: 'A4' });
     await expect(a4).toHaveText('A4 440.0Hz');
     await a4.click();
-    await expect.poll(() => oscillators(page)).toEqual([
-      { ctx: 1, type: 'sine', freqHz: 440, ended: false },
-      { ctx: 1, type: 'triangle', freqHz: 880, ended: false },
-    ]);
+    await expect
+      .poll(() => oscillators(page))
+      .toEqual([
+        { ctx: 1, type: 'sine', freqHz: 440, ended: false },
+        { ctx: 1, type: 'triangle', freqHz: 880, ended: false },
+      ]);
     expect(await contextStates(page)).toEqual(['running', 'running']);
     await expect(page.locator('#tunerNote')).toHaveText('A#4');
   });
