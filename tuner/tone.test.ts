@@ -52,12 +52,14 @@ describe('reference tones', () => {
     const [ctx] = audio.contexts;
     if (!ctx) throw new Error('no context');
     ctx.currentTime = 4;
+    master(ctx).gain.value = 0.08;
     vi.advanceTimersByTime(3999);
     expect(TUNER_TONES._refState).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(TUNER_TONES._refState).toBeNull();
     expect(master(ctx).gain.events.slice(3)).toEqual([
-      { kind: 'cancelAndHold', value: Number.NaN, timeSec: 4 },
+      { kind: 'cancel', value: Number.NaN, timeSec: 4 },
+      { kind: 'set', value: 0.08, timeSec: 4 },
       { kind: 'linear', value: 0, timeSec: 4.06 },
     ]);
     expect(ctx.oscillators.map((o) => o.stoppedAt)).toEqual([4.08, 4.08]);
@@ -95,7 +97,7 @@ describe('reference tones', () => {
     const [ctx] = audio.contexts;
     if (!ctx) throw new Error('no context');
     for (const o of ctx.oscillators) o.startedAt = null; // stop() now throws
-    master(ctx).gain.cancelAndHoldAtTime = () => {
+    master(ctx).gain.cancelScheduledValues = () => {
       throw new Error('broken');
     };
     stopRef();

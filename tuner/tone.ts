@@ -54,13 +54,11 @@ export function releaseRefTone(ctx: BaseAudioContext, tone: RefToneGraph): void 
   const t = ctx.currentTime;
   const gain = tone.gain.gain;
   try {
-    if (typeof gain.cancelAndHoldAtTime === 'function') {
-      gain.cancelAndHoldAtTime(t);
-    } else {
-      const now = gain.value;
-      gain.cancelScheduledValues(t);
-      gain.setValueAtTime(now, t);
-    }
+    // The present value, not cancelAndHoldAtTime: past the last scheduled change Chromium
+    // starts the next ramp from that change's time, which cuts the fade short.
+    const present = gain.value;
+    gain.cancelScheduledValues(t);
+    gain.setValueAtTime(present, t);
     gain.linearRampToValueAtTime(0, t + RELEASE_SEC);
   } catch {
     // the oscillators still stop below
