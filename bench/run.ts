@@ -7,6 +7,7 @@ import { benchKeystroke } from './keystroke.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
+import { benchTuner } from './tuner.ts';
 import { benchViewer } from './viewer.ts';
 
 const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
@@ -16,6 +17,10 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
   ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
   ['Reference server under load: catalog and sign-in', benchServerLoad],
+  [
+    'Tuner: the detector against pitchy and the direct sums; one loop frame under 4× CPU throttling',
+    benchTuner,
+  ],
 ];
 
 for (const [title, run] of BENCHES) {

@@ -2,24 +2,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { autoCorrelate, edgeCut, fftSums, noteFromFreq, peakLag, peakPeriod } from './detect.ts';
+import { directAutoCorrelate, directSums } from './detect-reference.ts';
 import { readPcmWav } from './wav-reader.ts';
 
 const N = 4096;
 const RATE = 48000;
 const AUDIO = resolve(import.meta.dirname, '../tests/e2e/audio');
-
-/** The sums as written: c[k] = Σ y[j]·y[j+k] over the kept samples, one multiply-add at a time. */
-function directSums(frame: ArrayLike<number>): Float64Array {
-  const { start, end } = edgeCut(frame);
-  const m = end - start;
-  const c = new Float64Array(m);
-  for (let k = 0; k < m; k++) {
-    let sum = 0;
-    for (let j = 0; j < m - k; j++) sum += frame[start + j] * frame[start + j + k];
-    c[k] = sum;
-  }
-  return c;
-}
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;
@@ -87,8 +75,7 @@ describe('the FFT sums against the direct sums', () => {
         nearTies.push(name);
         continue;
       }
-      const quiet = Math.sqrt(frame.reduce((sum, v) => sum + v * v, 0) / frame.length) < 0.01;
-      const fDirect = quiet ? -1 : rate / peakPeriod(direct, direct.length);
+      const fDirect = directAutoCorrelate(frame, rate);
       const fFast = autoCorrelate(frame, rate);
       if (fDirect > 0) expect(Math.abs(fFast - fDirect) / fDirect, name).toBeLessThan(1e-6);
       else expect(fFast, name).toBeLessThanOrEqual(0);

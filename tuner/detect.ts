@@ -104,14 +104,19 @@ export function peakLag(c: ArrayLike<number>, m: number): number {
   return lag;
 }
 
-/** Buffers of one FFT size, kept from frame to frame so a frame allocates nothing. */
+/** Buffers of one padded size, kept from frame to frame so a frame allocates nothing. */
 interface Workspace {
+  /** The padded length P (a power of two). */
   size: number;
+  /** A complex FFT of P/2 points: a real transform of P points is one of those plus a twiddle pass. */
   fft: FFT;
-  /** Real input: the kept samples, then zeros; later the power spectrum. */
+  /** cos and sin of 2πk/P, k = 0 … P/2. */
+  cos: Float64Array;
+  sin: Float64Array;
+  /** Real input of P points: the kept samples and zeros, later the power spectrum. */
   real: Float64Array;
-  /** Interleaved complex output of a real transform. */
-  spectrum: Float64Array;
+  /** Interleaved complex output of the half-size FFT. */
+  half: Float64Array;
   /** The sums c[0 … m−1]. */
   sums: Float64Array;
 }
@@ -120,43 +125,86 @@ let _work: Workspace | null = null;
 
 function workspace(keptMax: number): Workspace {
   // No lag may wrap around: the padded length holds 2m − 1 samples.
-  let size = 2;
+  let size = 4;
   while (size < 2 * keptMax - 1) size <<= 1;
   if (_work?.size !== size) {
-    const fft = new FFT(size);
+    const h = size >> 1;
+    const cos = new Float64Array(h + 1);
+    const sin = new Float64Array(h + 1);
+    for (let k = 0; k <= h; k++) {
+      cos[k] = Math.cos((2 * Math.PI * k) / size);
+      sin[k] = Math.sin((2 * Math.PI * k) / size);
+    }
     _work = {
       size,
-      fft,
+      fft: new FFT(h),
+      cos,
+      sin,
       real: new Float64Array(size),
-      spectrum: new Float64Array(2 * size),
-      sums: new Float64Array(size >> 1),
+      half: new Float64Array(size),
+      sums: new Float64Array(h),
     };
   }
   return _work;
 }
 
+/*
+ * A real transform of P points is a complex FFT of P/2 points over the even
+ * and odd samples packed as one signal, Z, then a twiddle pass:
+ *   2·X[k] = (Z[k] + conj Z[h−k]) − i·W^k·(Z[k] − conj Z[h−k]),  W = e^(−2πi/P), h = P/2.
+ * The passes below keep that factor of 2 and let the last step divide it out.
+ */
+
+/** Forward pass: replaces `w.real` (the padded samples) by 4·|X[k]|², mirrored into an even sequence. */
+function powerSpectrum(w: Workspace): void {
+  const { fft, real, half, cos, sin, size } = w;
+  const h = size >> 1;
+  fft.transform(half, real);
+  const r0 = half[0];
+  const i0 = half[1];
+  real[0] = 4 * (r0 + i0) * (r0 + i0);
+  real[h] = 4 * (r0 - i0) * (r0 - i0);
+  for (let k = 1; k < h; k++) {
+    const ar = half[2 * k];
+    const ai = half[2 * k + 1];
+    const br = half[2 * (h - k)];
+    const bi = half[2 * (h - k) + 1];
+    const or = ai + bi;
+    const oi = br - ar;
+    const c = cos[k];
+    const s = sin[k];
+    const xr = ar + br + c * or + s * oi;
+    const xi = ai - bi + c * oi - s * or;
+    const p = xr * xr + xi * xi;
+    real[k] = p;
+    real[size - k] = p;
+  }
+}
+
 /**
  * c[k] = Σ y[j]·y[j+k] for k = 0 … m−1 over x[start … start+m−1], into the
  * workspace's `sums`. The power spectrum of the padded samples is real and
- * even, so its inverse transform equals its forward real transform over the
- * size, and both halves of the work are real transforms.
+ * even, so its inverse transform is its forward transform over P, and only
+ * the real parts of that are needed.
  */
 function autocorrelationSums(x: ArrayLike<number>, start: number, m: number): Float64Array {
   const w = workspace(m);
-  const { fft, real, spectrum, size } = w;
+  const { fft, real, half, cos, sin, size, sums } = w;
+  const h = size >> 1;
   for (let j = 0; j < m; j++) real[j] = x[start + j];
   real.fill(0, m);
-  fft.realTransform(spectrum, real);
-  const half = size >> 1;
-  for (let i = 0; i <= half; i++) {
-    const re = spectrum[2 * i];
-    const im = spectrum[2 * i + 1];
-    real[i] = re * re + im * im;
+  powerSpectrum(w);
+  fft.transform(half, real);
+  // 4·|X|² in, the kept factor of 2 out: 8·P·c[k].
+  const scale = 1 / (8 * size);
+  sums[0] = 2 * (half[0] + half[1]) * scale;
+  for (let k = 1; k < m; k++) {
+    const ar = half[2 * k];
+    const ai = half[2 * k + 1];
+    const br = half[2 * (h - k)];
+    const bi = half[2 * (h - k) + 1];
+    sums[k] = (ar + br + cos[k] * (ai + bi) + sin[k] * (br - ar)) * scale;
   }
-  for (let i = 1; i < half; i++) real[size - i] = real[i];
-  fft.realTransform(spectrum, real);
-  const sums = w.sums;
-  for (let k = 0; k < m; k++) sums[k] = spectrum[2 * k] / size;
   return sums;
 }
 
