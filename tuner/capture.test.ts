@@ -9,7 +9,7 @@ import {
   sineSignal,
 } from '../platform/fake-audio.ts';
 import { state } from '../shell/state.ts';
-import { setUpPage, text, toasts } from '../shell/test-dom.ts';
+import { setUpPage, text, toasts } from '../tests/unit/page.ts';
 import { stopTuner, toggleTuner } from './capture.ts';
 import { renderTuner } from './screen.ts';
 import { _tunerState, TUNER_REF_PITCH } from './state.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { setUpPage, text, toasts } from '../shell/test-dom.ts';
+import { setUpPage, text, toasts } from '../tests/unit/page.ts';
 import { oneDecimal, TUNER_PRESETS } from './presets.ts';
 import { renderTuner, setRefPitch } from './screen.ts';
 import { TUNER_REF_PITCH, TUNER_TONES } from './state.ts';

@@ -3,6 +3,7 @@
  * pitch and whether the tuner runs; the loop writes its fields in place.
  */
 import { byId, html, setHtml } from '../platform/dom.ts';
+import { action } from '../shell/feature.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { START_TEXT, STOP_TEXT, tunerRunning } from './capture.ts';
@@ -23,11 +24,11 @@ export function renderTuner(): void {
   );
   const refs = REF_PITCHES.map(
     (hz) =>
-      html`<button type="button" class="tuner-ref-btn${hz === TUNER_REF_PITCH.current ? ' active' : ''}" data-action="setRefPitch" data-arg="${hz}">${hz}Hz</button>`,
+      html`<button type="button" class="tuner-ref-btn${hz === TUNER_REF_PITCH.current ? ' active' : ''}" ${action('setRefPitch', hz)}>${hz}Hz</button>`,
   );
   const tones = (preset?.notes ?? []).map(
     (note) =>
-      html`<button type="button" class="tuner-tone" data-action="playRef" data-arg="${note.freq}">${note.name} <span class="tuner-tone-hz">${oneDecimal(note.freq)}Hz</span></button>`,
+      html`<button type="button" class="tuner-tone" ${action('playRef', note.freq)}>${note.name} <span class="tuner-tone-hz">${oneDecimal(note.freq)}Hz</span></button>`,
   );
   setHtml(
     root,
@@ -44,11 +45,11 @@ export function renderTuner(): void {
         </div>
         <div id="tunerCents" class="tuner-cents"></div>
       </div>
-      <button type="button" id="tunerToggle" class="tuner-toggle" data-action="toggleTuner">${tunerRunning() ? STOP_TEXT : START_TEXT}</button>
+      <button type="button" id="tunerToggle" class="tuner-toggle" ${action('toggleTuner')}>${tunerRunning() ? STOP_TEXT : START_TEXT}</button>
       <p class="tuner-help">${preset?.help ?? ''}</p>
       <div class="tuner-tones-label">Reference tones (tap to hear)</div>
       <div class="tuner-tones">${tones}</div>
-      <button type="button" class="tuner-stop-ref" data-action="stopRef">⏹ Stop</button>
+      <button type="button" class="tuner-stop-ref" ${action('stopRef')}>⏹ Stop</button>
     </div>`,
   );
   const select = byId<HTMLSelectElement>('tunerModeSel');

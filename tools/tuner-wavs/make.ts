@@ -63,7 +63,22 @@ function instrument(name: string, program: number, note: number, startSec = 0.25
   const mid = join(tmp, 'note.mid');
   const raw = join(tmp, 'raw.wav');
   writeFileSync(mid, midiNote(program, note, startSec + lengthSec + 0.5));
-  run('fluidsynth', ['-ni', '-q', '-R', '0', '-C', '0', '-g', '0.8', '-r', String(RATE), '-F', raw, SOUND_FONT, mid]);
+  run('fluidsynth', [
+    '-ni',
+    '-q',
+    '-R',
+    '0',
+    '-C',
+    '0',
+    '-g',
+    '0.8',
+    '-r',
+    String(RATE),
+    '-F',
+    raw,
+    SOUND_FONT,
+    mid,
+  ]);
   run('sox', [
     raw,
     ...WAV,
