@@ -6,7 +6,7 @@
  * commit, and loop without a click (Chromium replays the file as the
  * microphone for as long as it is open).
  *
- *   node --import tsx tools/tuner-wavs/make.ts
+ *   npm run make-tuner-wavs
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +25,7 @@ function run(cmd: string, args: string[]): void {
 }
 
 const WAV = ['-r', String(RATE), '-c', '1', '-b', '16'];
+// sox dithers by default when it writes 16 bits, with fresh noise each run; `-D` keeps the files repeatable.
 
 /** One sine tone, or several in a row; `[freqHz, durationSec, vol]`. */
 function tones(name: string, parts: Array<[number, number, number]>): void {
@@ -32,10 +33,10 @@ function tones(name: string, parts: Array<[number, number, number]>): void {
   const files = parts.map(([hz, sec, vol], i) => {
     const file = join(tmp, `${i}.wav`);
     const synth = hz > 0 ? ['synth', String(sec), 'sine', String(hz)] : ['trim', '0', String(sec)];
-    run('sox', ['-n', ...WAV, file, ...synth, 'vol', String(vol)]);
+    run('sox', ['-D', '-n', ...WAV, file, ...synth, 'vol', String(vol)]);
     return file;
   });
-  run('sox', [...files, ...WAV, join(OUT, name)]);
+  run('sox', ['-D', ...files, ...WAV, join(OUT, name)]);
   rmSync(tmp, { recursive: true, force: true });
 }
 
@@ -80,6 +81,7 @@ function instrument(name: string, program: number, note: number, startSec = 0.25
     mid,
   ]);
   run('sox', [
+    '-D',
     raw,
     ...WAV,
     join(OUT, name),
