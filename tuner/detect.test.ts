@@ -65,7 +65,8 @@ describe('the FFT sums against the direct sums', () => {
       const scale = direct[0] as number;
       let worst = 0;
       for (let k = 0; k < direct.length; k++) worst = Math.max(worst, Math.abs(fast[k] - direct[k]));
-      expect(worst / scale, name).toBeLessThan(1e-9);
+      // A frame of digital silence has c[0] = 0, and then every sum must be exactly 0.
+      expect(scale > 0 ? worst / scale : worst, name).toBeLessThan(scale > 0 ? 1e-9 : Number.MIN_VALUE);
 
       const lagDirect = peakLag(direct, direct.length);
       const lagFast = peakLag(fast, fast.length);
