@@ -53,6 +53,8 @@ export interface NativeBridge {
   clipboard?: { write(text: string): Promise<void> };
   /** Hands an address to the system (browser or another app). */
   openExternal?: (url: string) => Promise<void>;
+  /** Keeps the screen from dimming until `allow` is called. */
+  keepAwake?: { keep(): Promise<void>; allow(): Promise<void> };
 }
 
 declare global {
@@ -134,5 +136,6 @@ function createNativeBridgeLazily(): NativeBridge {
     splash: { hide: later((m) => m.hideSplash) },
     clipboard: { write: later((m) => m.clipboardWrite) },
     openExternal: later((m) => m.openExternal),
+    keepAwake: { keep: later((m) => m.keepAwake), allow: later((m) => m.allowSleep) },
   };
 }

@@ -25,6 +25,14 @@ import { attachSwipe, navTo, showNavChevrons } from './nav.ts';
 import { openSheet } from './open.ts';
 import { nextPage, prevPage } from './page.ts';
 import { reloadApp } from './panels.ts';
+import {
+  enterStage,
+  leaveStage,
+  restoreStage,
+  toggleHalfPageTurns,
+  toggleNightPages,
+  turnPage,
+} from './stage.ts';
 
 export const viewer = defineFeature({
   name: 'viewer',
@@ -37,5 +45,10 @@ export const viewer = defineFeature({
     attachControlBar,
     showNavChevrons,
     reloadApp,
+    turnPage,
+    toggleNightPages,
+    toggleHalfPageTurns,
   },
+  views: { viewer: { draw: enterStage, leave: leaveStage } },
+  restore: restoreStage,
 });

@@ -14,8 +14,9 @@ import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
 import { fileKind } from './geometry.ts';
 import { takeNavSnapshot, updateNavChevrons } from './nav.ts';
-import { releaseDocument, renderPage } from './page.ts';
+import { releaseDocument, renderPage, takeStartRequest } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
+import { takeAhead } from './predraw.ts';
 import {
   deviceOnline,
   localImageUrl,
@@ -43,6 +44,7 @@ const OFFLINE_HEADLINE = 'Offline & not downloaded';
 /** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
 export async function openSheet(id: string): Promise<void> {
   haptic('light');
+  const startAt = takeStartRequest();
   const entry = state.catalog[id];
   if (!entry?.file) {
     toast('No file for this sheet', 'orange');
@@ -73,13 +75,29 @@ export async function openSheet(id: string): Promise<void> {
   }
   if (kind === 'image') return openImageSheet(id, entry, ext);
   try {
-    await openPdfSheet(token, id, entry, entry.file);
+    await openPdfSheet(token, id, entry, entry.file, startAt);
   } catch {
     // every failure has its panel already; nothing reaches the caller
   }
 }
 
-async function openPdfSheet(token: number, id: string, entry: CatalogEntry, file: string): Promise<void> {
+async function openPdfSheet(
+  token: number,
+  id: string,
+  entry: CatalogEntry,
+  file: string,
+  startAt: 'first' | 'last',
+): Promise<void> {
+  const startPage = (numPages: number) => (startAt === 'last' ? Math.max(1, numPages) : 1);
+  const ahead = takeAhead(id);
+  if (ahead) {
+    // Opened (and its first page drawn) while the previous sheet was read.
+    updateNavChevrons();
+    state.pdfDoc = ahead;
+    state.pdfPage = startPage(ahead.numPages);
+    await renderPage();
+    return;
+  }
   showSpinner('Loading PDF…');
   let bytes = await readPackagedPdf(id);
   if (!stillCurrent(token, id)) return;
@@ -123,7 +141,7 @@ async function openPdfSheet(token: number, id: string, entry: CatalogEntry, file
     return;
   }
   state.pdfDoc = doc;
-  state.pdfPage = 1;
+  state.pdfPage = startPage(doc.numPages);
   await renderPage();
 }
 
