@@ -4,6 +4,7 @@
  */
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
+import { benchPageTurn } from './page-turn.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
@@ -15,6 +16,7 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Keystroke to redrawn list in Chromium', benchKeystroke],
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
   ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
+  ['Page turns on stage: pre-drawn pages against drawing on the turn', benchPageTurn],
   ['Reference server under load: catalog and sign-in', benchServerLoad],
 ];
 

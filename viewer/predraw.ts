@@ -24,6 +24,9 @@ export interface Surface {
   cancel(): void;
 }
 
+/** Off only in a build made to measure turns without it (the page-turn benchmark's peer). */
+const PREDRAW = import.meta.env?.VITE_PREDRAW !== '0';
+
 /** Neighbour pages of the current sheet plus the next sheet's first page. */
 export const MAX_KEPT_SURFACES = 3;
 
@@ -108,7 +111,7 @@ export function peekSurface(doc: PdfDoc, pageNumber: number): Surface | null {
 
 /** Keeps a surface that is already drawn (the page just turned away from). */
 export function keepSurface(surface: Surface): void {
-  if (_kept.includes(surface)) return;
+  if (!PREDRAW || _kept.includes(surface)) return;
   _kept.push(surface);
 }
 
@@ -124,6 +127,7 @@ function dropSurface(surface: Surface): void {
  * either side of it, and the next sheet's first page; everything else goes.
  */
 export function predrawAround(doc: PdfDoc, pageNumber: number, nextSheet: PdfDoc | null): void {
+  if (!PREDRAW) return;
   const wanted: Array<[PdfDoc, number]> = [];
   if (pageNumber < doc.numPages) wanted.push([doc, pageNumber + 1]);
   if (pageNumber > 1) wanted.push([doc, pageNumber - 1]);
@@ -172,7 +176,7 @@ export function openAhead(id: string | null): Promise<PdfDoc | null> {
   if (_ahead && _ahead.id === id) return _ahead.doc;
   if (_ahead) releaseAhead(_ahead);
   _ahead = null;
-  if (!id) return Promise.resolve(null);
+  if (!id || !PREDRAW) return Promise.resolve(null);
   const ahead: Ahead = { id, doc: Promise.resolve(null), opened: null, released: false };
   ahead.doc = (async () => {
     try {

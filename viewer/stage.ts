@@ -129,13 +129,20 @@ export function turnPage(direction: NavDirection): void {
 
 function afterPageShown(doc: PdfDoc, pageNumber: number): void {
   liveHalf();
-  const next = neighbourSheet('next');
-  predrawAround(doc, pageNumber, _ahead && _ahead.id === next ? _ahead.doc : null);
-  void openAhead(next).then((ahead) => {
-    _ahead = ahead && next ? { id: next, doc: ahead } : null;
-    // A late arrival draws nothing over a page the reader has moved on from.
-    if (ahead && currentDoc() === doc && state.pdfPage === pageNumber) predrawAround(doc, pageNumber, ahead);
-  });
+  const stillShown = () => currentDoc() === doc && state.pdfPage === pageNumber;
+  // Drawing ahead starts once the turned page is painted, so it never delays that frame.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!stillShown()) return;
+      const next = neighbourSheet('next');
+      predrawAround(doc, pageNumber, _ahead && _ahead.id === next ? _ahead.doc : null);
+      void openAhead(next).then((ahead) => {
+        _ahead = ahead && next ? { id: next, doc: ahead } : null;
+        // A late arrival draws nothing over a page the reader has moved on from.
+        if (ahead && stillShown()) predrawAround(doc, pageNumber, ahead);
+      });
+    }, 0),
+  );
 }
 
 function isTextField(target: EventTarget | null): boolean {

@@ -306,6 +306,13 @@ test.describe('night pages and the screen kept on', () => {
     await page.keyboard.press('PageDown');
     await expectPage(page, 'Alpha', '2 / 3', GREEN);
     expect(await held()).toBe(1);
+    // Hidden, the browser lets the lock go; back in the foreground the app asks again.
+    await page.evaluate(() => {
+      for (const lock of (window as unknown as { __locks: Array<{ released: boolean }> }).__locks)
+        lock.released = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(held).toBe(1);
     await page.locator('#bottomNav .nav-btn[data-view="tuner"]').click();
     await expect.poll(held).toBe(0);
   });
