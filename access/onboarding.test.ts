@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { json, type Route, setUpPage, text, toasts } from '../shell/test-dom.ts';
 import { viewHistory } from '../shell/views.ts';
+import { json, type Route, setUpPage, text, toasts } from '../tests/unit/page.ts';
 import {
   chooseTier,
   isLibraryRole,
@@ -152,12 +152,10 @@ describe('onboarding options', () => {
     ['', []],
     ['ABC123', ['Bandmate access coming v1.74 — invite code validation not active yet']],
   ])('bandmate with code %j: only a message at most; no tier, the screen stays', async (code, messages) => {
-    const { bridge } = setUpPage({ bridge: { prefs: {} } });
-    const prompt = vi.fn(() => code);
-    vi.stubGlobal('prompt', prompt);
+    const { bridge, dialogs } = setUpPage({ bridge: { prefs: {} }, dialogs: { prompt: [code] } });
     showOnboarding();
     await chooseTier('bandmate');
-    expect(prompt).toHaveBeenCalledWith('Enter your bandmate invite code from Dovrel:', '');
+    expect(dialogs.asked).toEqual(['prompt: Enter your bandmate invite code from Dovrel:']);
     expect(toasts()).toEqual(messages);
     expect(document.querySelectorAll('.onboarding')).toHaveLength(1);
     expect(bridge.snapshot().prefs).toEqual({});
@@ -179,8 +177,10 @@ describe('switchTier', () => {
   };
 
   it('declined: nothing changes', async () => {
-    const { bridge } = setUpPage({ bridge: { prefs: { appTier: 'dovrel', catalog: '{}' } } });
-    vi.stubGlobal('confirm', () => false);
+    const { bridge } = setUpPage({
+      bridge: { prefs: { appTier: 'dovrel', catalog: '{}' } },
+      dialogs: { confirm: [false] },
+    });
     state.tier = 'dovrel';
     state.catalog = PACKAGED;
     await switchTier();
@@ -198,7 +198,6 @@ describe('switchTier', () => {
       starredIds: '[]',
     };
     const { bridge } = setUpPage({ bridge: { prefs: { appTier: 'dovrel', catalog: '{}', ...kept } } });
-    vi.stubGlobal('confirm', () => true);
     document.documentElement.classList.add('tier-dovrel');
     state.tier = 'dovrel';
     state.catalog = PACKAGED;

@@ -4,9 +4,11 @@
  * administrators only), and the switch back to onboarding from Settings.
  */
 import './access.css';
-import { render } from '../library/render.ts';
+import { redraw, useLibrary } from '../library/index.ts';
+import { confirmDialog, promptDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
 import { REMOTE, SUPPORT_EMAIL } from '../shell/config.ts';
+import { action } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
 import { rem } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
@@ -76,7 +78,7 @@ export function showOnboarding(): void {
       ${OPTIONS.map(
         (
           o,
-        ) => html`<button type="button" class="tier-option${o.value === 'dovrel' ? ' tier-option-gold' : ''}" data-action="chooseTier" data-arg="${o.value}">
+        ) => html`<button type="button" class="tier-option${o.value === 'dovrel' ? ' tier-option-gold' : ''}" ${action('chooseTier', o.value)}>
           <span class="tier-option-icon">${o.icon}</span>
           <span class="tier-option-text"><b>${o.label}</b><span>${o.desc}</span></span>
         </button>`,
@@ -96,7 +98,7 @@ export async function chooseTier(option: unknown): Promise<void> {
       showTavloLoginModal();
       return;
     case 'bandmate': {
-      const code = window.prompt('Enter your bandmate invite code from Dovrel:', '');
+      const code = promptDialog('Enter your bandmate invite code from Dovrel:', '');
       if (code === null || code === '') return;
       toast('Bandmate access coming v1.74 — invite code validation not active yet', 'orange');
       return;
@@ -133,7 +135,7 @@ async function chooseOwnTier(): Promise<void> {
 
 /** Global handler: asks, then forgets the tier and the curated catalog and brings back onboarding. */
 export async function switchTier(): Promise<void> {
-  const ok = window.confirm(
+  const ok = confirmDialog(
     'Switch app mode? Your local data (setlists, reminders, gig pics, recordings) is kept. Tavlo catalog will be cleared (re-downloaded if you switch back to Tavlo mode).',
   );
   if (!ok) return;
@@ -145,10 +147,8 @@ export async function switchTier(): Promise<void> {
     return;
   }
   state.tier = null;
-  state.catalog = {};
-  state._bundledIds = new Set();
-  state._offlineIds = new Set();
-  render();
+  useLibrary({ kind: 'empty' });
+  redraw();
   showOnboarding();
 }
 
@@ -188,7 +188,7 @@ export function showTavloLoginModal(): void {
         <input id="tavloPass" name="password" type="password" placeholder="Password" autocomplete="current-password" enterkeyhint="go" />
         <button id="tavloSubmit" type="submit" class="btn btn-gold">${SUBMIT_LABEL}</button>
       </form>
-      <button type="button" class="link-btn" data-action="backToOptions">‹ Back to options</button>
+      <button type="button" class="link-btn" ${action('backToOptions')}>‹ Back to options</button>
       <p id="tavloStatus" class="auth-status hidden"></p>
     </div>`,
   );

@@ -4,12 +4,30 @@
  */
 import { access } from '../access/index.ts';
 import { library } from '../library/index.ts';
+import { live } from '../live/index.ts';
+import { photos } from '../photos/index.ts';
+import { reminders } from '../reminders/index.ts';
+import { setlists } from '../setlists/index.ts';
 import { settings } from '../settings/index.ts';
 import type { Feature } from '../shell/feature.ts';
 import { shellCore } from '../shell/handlers.ts';
+import { studio } from '../studio/index.ts';
+import { tuner } from '../tuner/index.ts';
 import { viewer } from '../viewer/index.ts';
 
-export const FEATURES = [shellCore, access, library, viewer, settings] as const satisfies readonly Feature[];
+export const FEATURES = [
+  shellCore,
+  access,
+  library,
+  setlists,
+  reminders,
+  photos,
+  viewer,
+  live,
+  tuner,
+  studio,
+  settings,
+] as const satisfies readonly Feature[];
 
 type HandlersOf<F> = F extends Feature<infer H> ? H : never;
 type Intersect<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
@@ -18,3 +36,9 @@ type Intersect<U> = (U extends unknown ? (k: U) => void : never) extends (k: inf
 export type InstalledHandlers = Intersect<HandlersOf<(typeof FEATURES)[number]>>;
 /** A name that markup or start-up may call. */
 export type HandlerName = keyof InstalledHandlers & string;
+
+// The shell's registry learns the installed names here, so `action()`,
+// `callHandler()` and the settings rows accept only names some record provides.
+declare module '../shell/feature.ts' {
+  interface HandlerRegistry extends InstalledHandlers {}
+}

@@ -23,12 +23,16 @@ export interface DocumentsFs {
   writeBase64(path: string, base64: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   list(path: string): Promise<DirEntry[]>;
+  /** The file's address for the share sheet; absent where files cannot be shared. */
+  uriOf?: (path: string) => Promise<string>;
 }
 
 export interface ShareRequest {
   title?: string;
   text?: string;
   url?: string;
+  /** Addresses of files to share (from `DocumentsFs.uriOf`). */
+  files?: string[];
   dialogTitle?: string;
 }
 
@@ -115,6 +119,7 @@ function createNativeBridgeLazily(): NativeBridge {
       writeBase64: later((m) => m.fsWriteBase64),
       readBase64: later((m) => m.fsReadBase64),
       list: later((m) => m.fsList),
+      uriOf: later((m) => m.fsUri),
     },
     share: later((m) => m.share),
     camera: later((m) => m.takePhoto),

@@ -79,6 +79,19 @@ export function getHandler(name: string): Handler | undefined {
   return HANDLERS[name];
 }
 
+const _reported = new Set<string>();
+
+/**
+ * An unknown handler name: a development build throws, so the fault shows at
+ * once; a shipped build says so once on the console and does nothing else.
+ */
+export function reportUnknownHandler(name: string): void {
+  if (import.meta.env?.DEV) throw new Error(`Unknown action "${name}"`);
+  if (_reported.has(name)) return;
+  _reported.add(name);
+  console.error(`Unknown action "${name}"`);
+}
+
 /**
  * Calls a control's handler: the arguments are `data-arg` and `data-arg2`
  * when present, then the event. Gives false when the name is unknown.
@@ -87,7 +100,7 @@ export function dispatchAction(el: HTMLElement, ev: Event): boolean {
   const name = el.dataset.action ?? '';
   const fn = HANDLERS[name];
   if (!fn) {
-    if (import.meta.env?.DEV) throw new Error(`Unknown action "${name}"`);
+    reportUnknownHandler(name);
     return false;
   }
   const args: unknown[] = [];

@@ -6,6 +6,13 @@ import { renderSettings, resetAppData, toggleOfflineFromSettings } from './setti
 
 export const settings = defineFeature({
   name: 'settings',
-  handlers: { renderSettings, resetAppData, toggleOfflineFromSettings },
+  handlers: {
+    renderSettings,
+    resetAppData,
+    toggleOfflineFromSettings,
+    // Declared until the update check is built: start-up and the About row call them.
+    checkForAppUpdate: async (_silent?: boolean): Promise<void> => {},
+    checkUpdate: async (): Promise<void> => {},
+  },
   views: { settings: { draw: renderSettings } },
 });

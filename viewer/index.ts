@@ -7,21 +7,17 @@
 import './viewer.css';
 
 export { attachControlBar, showControlBar } from './control-bar.ts';
-export {
-  attachSwipe,
-  getNavList,
-  navTo,
-  scheduleNavFade,
-  showNavChevrons,
-  updateNavChevrons,
-} from './nav.ts';
+export { attachSwipe, navTo } from './nav.ts';
+export { getNavList, scheduleNavFade, showNavChevrons, updateNavChevrons } from './nav-list.ts';
 export { openImageSheet, openSheet } from './open.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';
 
 import { defineFeature } from '../shell/feature.ts';
 import { attachControlBar } from './control-bar.ts';
-import { attachSwipe, navTo, showNavChevrons } from './nav.ts';
+import { enterViewer, leaveViewer } from './leave.ts';
+import { attachSwipe, navTo } from './nav.ts';
+import { showNavChevrons } from './nav-list.ts';
 import { openSheet } from './open.ts';
 import { nextPage, prevPage } from './page.ts';
 import { reloadApp } from './panels.ts';
@@ -48,7 +44,20 @@ export const viewer = defineFeature({
     turnPage,
     toggleNightPages,
     toggleHalfPageTurns,
+    // Declared until variants are built: the open asks for the strip shortly after.
+    renderVariantStrip: (_id: string): void => {},
   },
-  views: { viewer: { draw: enterStage, leave: leaveStage } },
+  views: {
+    viewer: {
+      draw: (): void => {
+        enterViewer();
+        enterStage();
+      },
+      leave: (): void => {
+        leaveStage();
+        leaveViewer();
+      },
+    },
+  },
   restore: restoreStage,
 });

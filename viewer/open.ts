@@ -4,27 +4,23 @@
  * swipes); each open carries a number, and whatever arrives for an open that
  * is no longer the latest is dropped, a document it opened released at once.
  */
-import { byId, getHandler } from '../platform/dom.ts';
+import { byId } from '../platform/dom.ts';
+import { deviceOnline } from '../platform/online.ts';
 import { openPdf } from '../platform/pdf.ts';
+import { callQuietly } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
+import { sheetServerUrl } from '../shell/server.ts';
 import { pushRecent } from '../shell/stars.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
 import { fileKind } from './geometry.ts';
-import { takeNavSnapshot, updateNavChevrons } from './nav.ts';
-import { releaseDocument, renderPage, takeStartRequest } from './page.ts';
+import { takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
+import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
 import { takeAhead } from './predraw.ts';
-import {
-  deviceOnline,
-  localImageUrl,
-  readDevicePdf,
-  readPackagedPdf,
-  readServerFile,
-  sheetServerUrl,
-} from './sources.ts';
+import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
 
 const VARIANT_STRIP_DELAY_MS = 800;
 
@@ -42,9 +38,13 @@ function errorText(err: unknown): string {
 const OFFLINE_HEADLINE = 'Offline & not downloaded';
 
 /** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
-export async function openSheet(id: string): Promise<void> {
+export function openSheet(id: string): Promise<void> {
   haptic('light');
-  const startAt = takeStartRequest();
+  return showSheet(id, 1);
+}
+
+/** Opens a sheet at a page (taken as the last page when the sheet has fewer); never rejects. */
+export async function showSheet(id: string, page: number): Promise<void> {
   const entry = state.catalog[id];
   if (!entry?.file) {
     toast('No file for this sheet', 'orange');
@@ -56,10 +56,7 @@ export async function openSheet(id: string): Promise<void> {
   const token = ++_openSeq;
   state.currentSheet = id;
   pushRecent(id);
-  setTimeout(() => {
-    const strip = getHandler('renderVariantStrip');
-    if (strip) void Promise.resolve(strip(id)).catch(() => {});
-  }, VARIANT_STRIP_DELAY_MS);
+  setTimeout(() => callQuietly('renderVariantStrip', id), VARIANT_STRIP_DELAY_MS);
   switchView('viewer');
   const title = byId('title');
   if (title) title.textContent = entry.title || id;
@@ -75,7 +72,7 @@ export async function openSheet(id: string): Promise<void> {
   }
   if (kind === 'image') return openImageSheet(id, entry, ext);
   try {
-    await openPdfSheet(token, id, entry, entry.file, startAt);
+    await openPdfSheet(token, id, entry, entry.file, page);
   } catch {
     // every failure has its panel already; nothing reaches the caller
   }
@@ -86,15 +83,14 @@ async function openPdfSheet(
   id: string,
   entry: CatalogEntry,
   file: string,
-  startAt: 'first' | 'last',
+  page: number,
 ): Promise<void> {
-  const startPage = (numPages: number) => (startAt === 'last' ? Math.max(1, numPages) : 1);
   const ahead = takeAhead(id);
   if (ahead) {
-    // Opened (and its first page drawn) while the previous sheet was read.
+    // Opened, and its first page drawn, while the sheet before it was read.
     updateNavChevrons();
     state.pdfDoc = ahead;
-    state.pdfPage = startPage(ahead.numPages);
+    state.pdfPage = Math.max(1, Math.min(page, ahead.numPages));
     await renderPage();
     return;
   }
@@ -141,7 +137,7 @@ async function openPdfSheet(
     return;
   }
   state.pdfDoc = doc;
-  state.pdfPage = startPage(doc.numPages);
+  state.pdfPage = Math.max(1, Math.min(page, doc.numPages));
   await renderPage();
 }
 

@@ -18,24 +18,9 @@ let _draw: PdfDraw | null = null;
 let _shown: Surface | null = null;
 /** Called after each page is on screen, with its document and number (the pre-drawing). */
 let _onShown: ((doc: PdfDoc, pageNumber: number) => void) | null = null;
-/** The page the next opened document starts on. */
-let _startAt: 'first' | 'last' = 'first';
-
 /** Registers what runs once a page is on screen. */
 export function onPageShown(fn: ((doc: PdfDoc, pageNumber: number) => void) | null): void {
   _onShown = fn;
-}
-
-/** The next document opened starts on its last page (a turn back across sheets). */
-export function startNextOpenAt(where: 'first' | 'last'): void {
-  _startAt = where;
-}
-
-/** Where the open now starting begins; the request holds for one open only. */
-export function takeStartRequest(): 'first' | 'last' {
-  const where = _startAt;
-  _startAt = 'first';
-  return where;
 }
 
 /** The page on screen, if it is a drawn PDF page. */

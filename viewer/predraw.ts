@@ -6,11 +6,13 @@
  * fixed number of drawn surfaces, dropped as soon as they stop being
  * neighbours of what is shown.
  */
+
+import { deviceOnline } from '../platform/online.ts';
 import { isCancelledDraw, openPdf, type PdfDoc } from '../platform/pdf.ts';
 import { state } from '../shell/state.ts';
 import { fileKind, pageScale, surfaceSize, wholePixels } from './geometry.ts';
 import { sheetArea } from './panels.ts';
-import { deviceOnline, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
+import { readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
 
 /** A page drawn onto its own canvas, ready or on its way. */
 export interface Surface {

@@ -11,9 +11,9 @@ import { get, set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { type NavDirection, pageSwipe, pageTurnKey } from './geometry.ts';
-import { getNavList, navTo, updateNavChevrons } from './nav.ts';
-import { openSheet } from './open.ts';
-import { currentDoc, onPageShown, renderPage, startNextOpenAt } from './page.ts';
+import { getNavList, updateNavChevrons } from './nav-list.ts';
+import { openSheet, showSheet } from './open.ts';
+import { currentDoc, onPageShown, renderPage } from './page.ts';
 import { openAhead, peekSurface, predrawAround, releasePredrawn, type Surface } from './predraw.ts';
 
 let _nightPages = false;
@@ -48,23 +48,17 @@ export function neighbourSheet(direction: NavDirection): string | null {
 }
 
 function goToSheet(direction: NavDirection): void {
-  // Back across a sheet boundary lands on the previous sheet's last page.
-  startNextOpenAt(direction === 'prev' ? 'last' : 'first');
-  const setlist = playingSetlist();
-  if (setlist) {
-    const at = setlist.at + (direction === 'next' ? 1 : -1);
-    const target = setlist.ids[at];
-    if (target === undefined) toast(direction === 'prev' ? '⏮ First sheet' : '⏭ Last sheet', 'gold');
-    else {
-      state.setlistPosition = at;
-      void openSheet(target);
-      updateNavChevrons();
-    }
-  } else {
-    navTo(direction);
+  const target = neighbourSheet(direction);
+  if (target === null) {
+    if (state.currentSheet !== null) toast(direction === 'prev' ? '⏮ First sheet' : '⏭ Last sheet', 'gold');
+    return;
   }
-  // An open takes the request at once; one that did not happen must not leave it for a later open.
-  startNextOpenAt('first');
+  const setlist = playingSetlist();
+  if (setlist) state.setlistPosition = setlist.at + (direction === 'next' ? 1 : -1);
+  // Back across a sheet boundary lands on the previous sheet's last page.
+  if (direction === 'prev') void showSheet(target, Number.MAX_SAFE_INTEGER);
+  else void openSheet(target);
+  updateNavChevrons();
 }
 
 function clearHalf(): void {
