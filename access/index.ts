@@ -9,7 +9,8 @@ import { rem } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { loadUser } from './auth.ts';
 import { doSignIn, doSignUp, renderAuth, showAuth, signOutFlow, skipAuth } from './auth-view.ts';
-import { backToOptions, chooseTier, showOnboarding, showTavloLoginModal, switchTier } from './onboarding.ts';
+import { showTavloLoginModal } from './curated-signin.ts';
+import { backToOptions, chooseTier, showOnboarding, switchTier } from './onboarding.ts';
 import { loadOwnCatalog, uploadOwnSheet } from './own.ts';
 import { loadTier } from './tier.ts';
 

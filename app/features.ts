@@ -17,6 +17,8 @@ import { viewer } from '../viewer/index.ts';
 
 export const FEATURES = [
   shellCore,
+  // First, so that its background step (the silent update check) starts first once online.
+  settings,
   access,
   library,
   setlists,
@@ -26,7 +28,6 @@ export const FEATURES = [
   live,
   tuner,
   studio,
-  settings,
 ] as const satisfies readonly Feature[];
 
 type HandlersOf<F> = F extends Feature<infer H> ? H : never;

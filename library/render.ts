@@ -59,7 +59,9 @@ function row([id, entry, starred, offline]: RowData): SafeHtml {
   const sub = `${entry.composer ?? ''}${entry.subcategory ? ` · ${entry.subcategory}` : ''}`;
   // One line without blanks between the tags: up to 250 rows are parsed per
   // keystroke, and every blank would be one more text node to parse and style.
-  return html`<div class="sheet-row" role="button" tabindex="0" ${action('openSheet', id)} data-id="${id}"><div class="sheet-main"><div class="sheet-title">${entry.title || id}</div><div class="sheet-sub">${sub}</div></div>${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}<button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" ${action('toggleStar', id)}>${starred ? '★' : '☆'}</button><button type="button" class="add-btn" title="Add to set list" ${action('addToSetlistMenu', id)}>＋</button>${
+  // The title area is the control screen readers see; the row around it takes
+  // the same tap, so a tap beside the star still opens the sheet.
+  return html`<div class="sheet-row" ${action('openSheet', id)} data-id="${id}"><button type="button" class="sheet-main" ${action('openSheet', id)}><span class="sheet-title">${entry.title || id}</span><span class="sheet-sub">${sub}</span></button>${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}<button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" ${action('toggleStar', id)}>${starred ? '★' : '☆'}</button><button type="button" class="add-btn" title="Add to set list" ${action('addToSetlistMenu', id)}>＋</button>${
     offline
       ? html`<span class="badge ok" title="Available offline">✓</span>`
       : html`<span class="badge no" title="Not available offline">✗</span>`

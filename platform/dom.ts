@@ -55,6 +55,11 @@ export function setHtml(el: Element, content: SafeHtml): void {
   el.innerHTML = content.markup;
 }
 
+/** Takes every element matching a selector out of the page. */
+export function removeAll(selector: string): void {
+  for (const el of document.querySelectorAll(selector)) el.remove();
+}
+
 /** Looks an element up by id; null when absent. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

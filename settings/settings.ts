@@ -312,7 +312,7 @@ function screen(snap: Snapshot): SafeHtml {
     ${profileCard(state.user)}
     ${sections(snap).map(
       (s) => html`<section class="set-section">
-        <h3 class="set-section-label">${s.label}</h3>
+        <h2 class="set-section-label">${s.label}</h2>
         <div class="set-group">${s.rows.map(rowMarkup)}</div>
       </section>`,
     )}

@@ -1,8 +1,10 @@
 /**
  * The sheet viewer: opening and drawing sheets (open.ts, page.ts, sources.ts),
- * sheet-to-sheet navigation (nav.ts) and the auto-hiding control bar
- * (control-bar.ts). It owns `currentSheet`, `pdfDoc` and `pdfPage` of the
- * state record; the shell reaches it only through the handlers below.
+ * leaving and returning (leave.ts), sheet-to-sheet navigation (nav-list.ts,
+ * nav.ts) and the auto-hiding control bar (control-bar.ts).
+ * Owns `currentSheet`, `pdfDoc` and `pdfPage` of the state record; imports
+ * shell/, platform/ and the library's public module. Exports the `viewer`
+ * record and the operations below; the shell reaches it only by handler name.
  */
 import './viewer.css';
 
