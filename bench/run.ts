@@ -5,8 +5,8 @@
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchPageTurn } from './page-turn.ts';
-import { benchReminders } from './reminders.ts';
 import { benchPhotos } from './photos.ts';
+import { benchReminders } from './reminders.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';

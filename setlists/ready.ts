@@ -7,7 +7,6 @@
  */
 import { type SaveFailure, saveSheetForOffline } from '../library/index.ts';
 import { isAvailableOffline, state } from '../shell/state.ts';
-import { toast } from '../shell/toast.ts';
 
 /** One sheet of the set that would not open offline, and why. */
 export interface NotReady {
@@ -47,44 +46,4 @@ export async function prepareSet(
   }
   const order = new Map(unique.map((id, i) => [id, i]));
   return notReady.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-}
-
-/** Global handler: the check for one local setlist, with its progress and verdict as banners. */
-export async function readyForTonight(setlistId: string): Promise<void> {
-  const setlist = state.setlists[setlistId] as { sheetIds?: unknown } | undefined;
-  const ids = Array.isArray(setlist?.sheetIds)
-    ? setlist.sheetIds.filter((x): x is string => typeof x === 'string')
-    : [];
-  if (ids.length === 0) {
-    toast('Empty setlist', 'orange');
-    return;
-  }
-  if (state._downloading) {
-    toast('Already downloading', 'orange');
-    return;
-  }
-  // Shares the library's flag: a bulk download and this check never run together.
-  state._downloading = true;
-  try {
-    const notReady = await prepareSet(ids, (text) => toast(text, 'gold'));
-    const message = readyMessage(new Set(ids).size, notReady);
-    toast(message, notReady.length === 0 ? 'green' : 'orange');
-    showReport(setlistId, message);
-  } finally {
-    state._downloading = false;
-  }
-}
-
-/** Keeps the verdict on the setlist's row, where it stays readable after the banner fades. */
-function showReport(setlistId: string, message: string): void {
-  const row = document.querySelector<HTMLElement>(`[data-setlist-id="${CSS.escape(setlistId)}"]`);
-  if (!row) return;
-  let report = row.querySelector<HTMLElement>('.ready-report');
-  if (!report) {
-    report = document.createElement('div');
-    report.className = 'ready-report';
-    report.setAttribute('role', 'status');
-    row.append(report);
-  }
-  report.textContent = message;
 }

@@ -18,7 +18,7 @@ export {
   showNavChevrons,
   updateNavChevrons,
 } from './nav-list.ts';
-export { openImageSheet, openSheet } from './open.ts';
+export { openImageSheet, openSheet, showSheet } from './open.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';
 

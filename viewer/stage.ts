@@ -11,7 +11,7 @@ import { get, set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { type NavDirection, pageSwipe, pageTurnKey } from './geometry.ts';
-import { getNavList, updateNavChevrons } from './nav-list.ts';
+import { activeNavSource, getNavList, navPosition, updateNavChevrons } from './nav-list.ts';
 import { openSheet, showSheet } from './open.ts';
 import { currentDoc, onPageShown, renderPage } from './page.ts';
 import { openAhead, peekSurface, predrawAround, releasePredrawn, type Surface } from './predraw.ts';
@@ -25,39 +25,29 @@ let _ahead: { id: string; doc: PdfDoc } | null = null;
 /** A half-page turn showing: the next page's top half over the current page. */
 let _half: { overlay: HTMLElement; doc: PdfDoc; page: number } | null = null;
 
-/** The setlist being played and where the sheet on screen stands in it, or null. */
-function playingSetlist(): { ids: string[]; at: number } | null {
-  const id = state.activeSetlist;
-  const current = state.currentSheet;
-  if (!id || !current) return null;
-  const setlist = state.setlists[id] as { sheetIds?: unknown } | undefined;
-  if (!Array.isArray(setlist?.sheetIds)) return null;
-  const ids = setlist.sheetIds.filter((x): x is string => typeof x === 'string');
-  const at = ids[state.setlistPosition] === current ? state.setlistPosition : ids.indexOf(current);
-  return at < 0 ? null : { ids, at };
-}
-
-/** The sheet before or after the one on screen: the played setlist's, else the library list's. */
+/** The sheet before or after the one on screen: the playing setlist's, else the library list's. */
 export function neighbourSheet(direction: NavDirection): string | null {
-  const step = direction === 'next' ? 1 : -1;
-  const setlist = playingSetlist();
-  if (setlist) return setlist.ids[setlist.at + step] ?? null;
+  const source = activeNavSource();
+  if (source) return source.neighbour(direction);
   const list = getNavList();
-  const at = state.currentSheet === null ? -1 : list.indexOf(state.currentSheet);
-  return at < 0 ? null : (list[at + step] ?? null);
+  const at = navPosition(list);
+  return at < 0 ? null : (list[at + (direction === 'next' ? 1 : -1)] ?? null);
 }
 
 function goToSheet(direction: NavDirection): void {
-  const target = neighbourSheet(direction);
-  if (target === null) {
-    if (state.currentSheet !== null) toast(direction === 'prev' ? '⏮ First sheet' : '⏭ Last sheet', 'gold');
-    return;
-  }
-  const setlist = playingSetlist();
-  if (setlist) state.setlistPosition = setlist.at + (direction === 'next' ? 1 : -1);
   // Back across a sheet boundary lands on the previous sheet's last page.
-  if (direction === 'prev') void showSheet(target, Number.MAX_SAFE_INTEGER);
-  else void openSheet(target);
+  const page = direction === 'prev' ? Number.MAX_SAFE_INTEGER : 1;
+  const source = activeNavSource();
+  if (source) {
+    if (state.currentSheet !== null) source.step(direction, page);
+  } else {
+    const target = neighbourSheet(direction);
+    if (target === null) {
+      if (state.currentSheet !== null) toast(direction === 'prev' ? '⏮ First sheet' : '⏭ Last sheet', 'gold');
+      return;
+    }
+    void (page === 1 ? openSheet(target) : showSheet(target, page));
+  }
   updateNavChevrons();
 }
 

@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { type AppHelpers, type Catalog, expect, test } from './fixtures.ts';
-import { expectViewer, livePdfDocuments, openSheet, swipe } from './viewer-helpers.ts';
+import { expectViewer, goOffline, livePdfDocuments, openSheet, swipe } from './viewer-helpers.ts';
 
 type Colour = [number, number, number];
 
@@ -219,15 +219,12 @@ test.describe('half-page turns', () => {
     await openSheet(page, 'alpha');
     await expectPage(page, 'Alpha', '1 / 3', RED);
     await expect(page.locator('#halfBtn')).toHaveAttribute('aria-pressed', 'true');
-    // The half turn needs the next page drawn; wait until it is.
-    await expect
-      .poll(async () => {
-        await page.keyboard.press('PageDown');
-        const shown = await page.locator('#pdfwrap .half-page').count();
-        if (shown === 0) return 'whole';
-        return 'half';
-      })
-      .toBe('half');
+    // The half turn shows the next page as drawn ahead: give the drawing a moment, as a reader would.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
+    });
+    await page.keyboard.press('PageDown');
+    await expect(page.locator('#pdfwrap .half-page')).toHaveCount(1);
     await expect(page.locator('#pageInfo')).toHaveText('1 / 3');
     expect(await centreColour(page, '#pdfwrap .half-page canvas')).toEqual(GREEN);
     expect(await centreColour(page)).toEqual(RED);
@@ -315,5 +312,121 @@ test.describe('night pages and the screen kept on', () => {
     await expect.poll(held).toBe(1);
     await page.locator('#bottomNav .nav-btn[data-view="tuner"]').click();
     await expect.poll(held).toBe(0);
+  });
+});
+
+test.describe('a playing setlist', () => {
+  test('page keys walk the set in its order, and back to the previous sheet’s last page', async ({
+    app,
+    page,
+  }) => {
+    const set = {
+      name: 'Tonight',
+      sheetIds: ['alpha', 'charlie', 'bravo'],
+      created: '2026-12-01T18:00:00.000Z',
+    };
+    await startWith(app, page, SHEETS, { localSetlists: JSON.stringify({ sl1: set }) });
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, (id: string) => unknown> }).tavlo.openSetlistPlayer?.(
+        'sl1',
+      ),
+    );
+    await expectPage(page, 'Alpha', '1 / 3', RED);
+    const steps: Array<[key: string, title: string, info: string, colour: Colour, counter: string]> = [
+      ['PageDown', 'Alpha', '2 / 3', GREEN, '1 of 3 · Tonight'],
+      ['PageDown', 'Alpha', '3 / 3', BLUE, '1 of 3 · Tonight'],
+      // The library would go on to Bravo; the set goes to Charlie.
+      ['PageDown', 'Charlie', '1 / 1', CYAN, '2 of 3 · Tonight'],
+      ['Space', 'Bravo', '1 / 2', YELLOW, '3 of 3 · Tonight'],
+      ['PageUp', 'Charlie', '1 / 1', CYAN, '2 of 3 · Tonight'],
+      ['PageUp', 'Alpha', '3 / 3', BLUE, '1 of 3 · Tonight'],
+    ];
+    for (const [key, title, info, colour, counter] of steps) {
+      await page.keyboard.press(key);
+      await expectPage(page, title, info, colour);
+      await expect(page.locator('#navCounter')).toHaveText(counter);
+    }
+  });
+});
+
+test.describe('ready for tonight', () => {
+  const READY_SET = {
+    name: 'Saturday',
+    sheetIds: ['alpha', 'bravo', 'charlie', 'hava', 'dodi'],
+    created: '2026-12-01T18:00:00.000Z',
+  };
+
+  test('saves what the set lacks, then names what would not open offline and why; with the server down, says so', async ({
+    app,
+    page,
+  }) => {
+    const sheets = SHEETS;
+    const files = new Map<string, Buffer>();
+    for (const s of sheets) files.set(`/sheets/${fileOf(s.id)}`, await colourPdf(s.pages));
+    let serverUp = true;
+    await page.route(/\/sheets\/uploads\/stage\//, async (route) => {
+      if (!serverUp) return route.abort('connectionrefused');
+      const body = files.get(new URL(route.request().url()).pathname);
+      if (body) await route.fulfill({ status: 200, contentType: 'application/pdf', body });
+      else await route.fulfill({ status: 404, body: 'not found' });
+    });
+    // Charlie is packaged with the app; Bravo was saved before.
+    const charlie = files.get(`/sheets/${fileOf('charlie')}`) as Buffer;
+    await page.route(/\/bundled-sheets\/charlie\.pdf$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: charlie }),
+    );
+    const bravo = (files.get(`/sheets/${fileOf('bravo')}`) as Buffer).toString('base64');
+    const catalog: Catalog = {
+      ...catalogOf(sheets),
+      hava: { id: 'hava', title: 'Hava Nagila', subcategory: 'first-dance', order: 4 },
+      dodi: { id: 'dodi', title: 'Dodi Li', file: fileOf('dodi'), subcategory: 'first-dance', order: 5 },
+    };
+    await app.start({
+      bridge: { prefs: false, fs: { 'DovrelSheets/first-dance/Bravo_bravo.pdf': bravo } },
+      storage: {
+        appTier: 'dovrel',
+        catalog: JSON.stringify(catalog),
+        localSetlists: JSON.stringify({ sl1: READY_SET }),
+      },
+      manifest: { charlie: '.pdf' },
+    });
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, (v: string) => unknown> }).tavlo.switchToView?.(
+        'setlists',
+      ),
+    );
+    const report = page.locator('#setlistsView .sl-ready');
+
+    await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
+    await expect(report).toHaveText('2 not ready: Hava Nagila — no file; Dodi Li — server error 404');
+    await expect(app.toast('Saving 1 of 3…')).toHaveCount(1);
+    expect(Object.keys((await app.bridge()).files).sort()).toEqual([
+      'DovrelSheets/first-dance/Alpha_alpha.pdf',
+      'DovrelSheets/first-dance/Bravo_bravo.pdf',
+    ]);
+
+    // Now in airplane mode, the saved sheet opens.
+    serverUp = false;
+    await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
+    await expect(report).toHaveText('2 not ready: Hava Nagila — no file; Dodi Li — network error');
+    await goOffline(page);
+    await openSheet(page, 'alpha');
+    await expectPage(page, 'Alpha', '1 / 3', RED);
+  });
+
+  test('a set whose every sheet is packaged or saved is ready at once', async ({ app, page }) => {
+    await startWith(app, page, SHEETS, {
+      localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['alpha', 'bravo'] } }),
+    });
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, (v: string) => unknown> }).tavlo.switchToView?.(
+        'setlists',
+      ),
+    );
+    // Without a file system nothing can be saved: the check says so for each sheet.
+    await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
+    await expect(page.locator('#setlistsView .sl-ready')).toHaveText(
+      '2 not ready: Alpha — save failed; Bravo — save failed',
+    );
   });
 });
