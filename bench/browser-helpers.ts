@@ -43,12 +43,15 @@ export interface ServedApp {
  * emptying the folder under a running benchmark, and lets a benchmark add its
  * own pages without touching dist/.
  */
-export async function serveApp(extraFiles: Record<string, string> = {}): Promise<ServedApp> {
-  ensureBuilt();
+export async function serveApp(
+  extraFiles: Record<string, string> = {},
+  build = DIST_DIR,
+): Promise<ServedApp> {
+  if (build === DIST_DIR) ensureBuilt();
   const root = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
   const appDir = join(root, 'app');
   const dataDir = join(root, 'sheets');
-  cpSync(DIST_DIR, appDir, { recursive: true });
+  cpSync(build, appDir, { recursive: true });
   for (const [name, text] of Object.entries(extraFiles)) writeFileSync(join(appDir, name), text);
   mkdirSync(dataDir, { recursive: true });
   await prepareSheetData(dataDir, () => {});

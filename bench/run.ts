@@ -4,6 +4,7 @@
  */
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
+import { benchPageTurn } from './page-turn.ts';
 import { benchPhotos } from './photos.ts';
 import { benchReminders } from './reminders.ts';
 import { benchSearch } from './search.ts';
@@ -19,6 +20,7 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Keystroke to redrawn list in Chromium', benchKeystroke],
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
   ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
+  ['Page turns on stage: pre-drawn pages against drawing on the turn', benchPageTurn],
   ['Reference server under load: catalog and sign-in', benchServerLoad],
   ['Studio: WAV writer, mixdown, click under load, memory of an import', benchStudio],
   ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],

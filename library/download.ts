@@ -20,19 +20,38 @@ import { redraw } from './render.ts';
 /** How often the bulk download reports progress, in saved sheets. */
 const PROGRESS_EVERY = 5;
 
+/** Why a sheet could not be saved, in words a musician reads in a list. */
+export type SaveFailure =
+  'no file' | 'no internet' | 'network error' | `server error ${number}` | 'save failed';
+
 /**
- * The sheet file's bytes as base64, or null when the request fails or the
- * server answers with an error status (an error page is never saved as a sheet).
+ * The sheet file's bytes as base64, or why not: the request failed or the
+ * server answered with an error status (an error page is never saved as a sheet).
  */
-async function fetchSheetBase64(entry: CatalogEntry): Promise<string | null> {
-  if (!entry.file) return null;
+async function fetchSheetBase64(entry: CatalogEntry): Promise<{ data: string } | { failure: SaveFailure }> {
+  if (!entry.file) return { failure: 'no file' };
   try {
     const res = await httpGet(sheetFileUrl(entry.file));
-    if (!res.ok) return null;
-    return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+    if (!res.ok) return { failure: `server error ${res.status}` };
+    return { data: bytesToBase64(new Uint8Array(await res.arrayBuffer())) };
   } catch {
-    return null;
+    return { failure: 'network error' };
   }
+}
+
+/**
+ * Fetches one sheet from the server and saves it to the public Documents
+ * folder, as the viewer's save button and the bulk download do; null when
+ * saved, else why not.
+ */
+export async function saveSheetForOffline(id: string, entry: CatalogEntry): Promise<SaveFailure | null> {
+  if (!entry.file) return 'no file';
+  if (!deviceOnline()) return 'no internet';
+  const got = await fetchSheetBase64(entry);
+  if ('failure' in got) return got.failure;
+  if (!(await writeSheetPublic(id, entry, got.data))) return 'save failed';
+  state._offlineIds.add(id);
+  return null;
 }
 
 /** Saves the sheet open in the viewer to the public Documents folder. */
@@ -46,17 +65,9 @@ export async function downloadCurrentForOffline(): Promise<void> {
   // Taken now: the viewer may move on to another sheet while the file arrives.
   const entry = state.catalog[id] ?? {};
   toast('Downloading…', 'gold');
-  const data = await fetchSheetBase64(entry);
-  if (data === null) {
-    toast('Download failed', 'orange');
-    return;
-  }
-  if (await writeSheetPublic(id, entry, data)) {
-    state._offlineIds.add(id);
-    toast(`Saved to Documents/${DOWNLOAD_DIR} ✓`, 'green');
-  } else {
-    toast('Save failed', 'orange');
-  }
+  const failure = await saveSheetForOffline(id, entry);
+  if (failure === null) toast(`Saved to Documents/${DOWNLOAD_DIR} ✓`, 'green');
+  else toast(failure === 'save failed' ? 'Save failed' : 'Download failed', 'orange');
 }
 
 /** Entries the bulk download fetches, in catalog order: kept, with a file, not yet saved. */
@@ -90,9 +101,7 @@ export async function downloadAllSheets(): Promise<void> {
     toast(`Downloading ${total} sheets…`, 'gold');
     for (const [id, entry] of targets) {
       // Strictly one after another: only one file is ever held in memory.
-      const data = await fetchSheetBase64(entry);
-      if (data !== null && (await writeSheetPublic(id, entry, data))) {
-        state._offlineIds.add(id);
+      if ((await saveSheetForOffline(id, entry)) === null) {
         done++;
         if (done % PROGRESS_EVERY === 0) toast(`${done}/${total}…`, 'gold');
       } else {

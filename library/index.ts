@@ -23,6 +23,7 @@ export {
   loadOfflineIds,
   packagedManifest,
 } from './catalog.ts';
+export { type SaveFailure, saveSheetForOffline } from './download.ts';
 export { type LibraryInUse, useLibrary } from './in-use.ts';
 export { DOWNLOAD_DIR, fileExtension, IMAGE_EXTENSIONS, savedSheetPath } from './offline.ts';
 export { redraw, renderChips } from './render.ts';

@@ -68,6 +68,8 @@ export interface NativeBridge {
   clipboard?: { write(text: string): Promise<void> };
   /** Hands an address to the system (browser or another app). */
   openExternal?: (url: string) => Promise<void>;
+  /** Keeps the screen from dimming until `allow` is called. */
+  keepAwake?: { keep(): Promise<void>; allow(): Promise<void> };
 }
 
 declare global {
@@ -169,5 +171,6 @@ function createNativeBridgeLazily(): NativeBridge {
     splash: { hide: later((m) => m.hideSplash) },
     clipboard: { write: later((m) => m.clipboardWrite) },
     openExternal: later((m) => m.openExternal),
+    keepAwake: { keep: later((m) => m.keepAwake), allow: later((m) => m.allowSleep) },
   };
 }

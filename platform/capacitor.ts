@@ -11,6 +11,7 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { DirEntry, ShareRequest } from './bridge.ts';
 import { bytesToBase64 } from './http.ts';
 
@@ -116,4 +117,11 @@ export async function clipboardWrite(text: string): Promise<void> {
 
 export async function openExternal(url: string): Promise<void> {
   await AppLauncher.openUrl({ url });
+}
+
+export async function keepAwake(): Promise<void> {
+  await KeepAwake.keepAwake();
+}
+export async function allowSleep(): Promise<void> {
+  await KeepAwake.allowSleep();
 }

@@ -16,7 +16,14 @@ import { setNavSource } from '../viewer/index.ts';
 import { addToSetlistMenu, closeSetlistMenu, setlistMenuCreate, setlistMenuToggle } from './menu.ts';
 import { loadSetlists } from './model.ts';
 import { openSetlistPlayer, SETLIST_NAV } from './player.ts';
-import { createSetlistPrompt, deleteSetlist, editSetlist, openSetlist, renderSetlists } from './screen.ts';
+import {
+  createSetlistPrompt,
+  deleteSetlist,
+  editSetlist,
+  openSetlist,
+  readyForTonight,
+  renderSetlists,
+} from './screen.ts';
 
 export { saveSetlists } from './model.ts';
 export {
@@ -47,6 +54,7 @@ export const setlists = defineFeature({
     editSetlist,
     deleteSetlist,
     openSetlist,
+    readyForTonight,
   },
   views: { setlists: { draw: renderSetlists, leave: closeSetlistMenu } },
   restore: restoreSetlists,

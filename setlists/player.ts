@@ -12,7 +12,7 @@
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { Setlist } from '../shell/types.ts';
-import { type NavSource, openSheet } from '../viewer/index.ts';
+import { type NavSource, openSheet, showSheet } from '../viewer/index.ts';
 
 export type Direction = 'prev' | 'next';
 
@@ -81,11 +81,11 @@ export function stopSetlist(): void {
   _expected = null;
 }
 
-function play(id: string, index: number, sheetId: string): void {
+function play(id: string, index: number, sheetId: string, page = 1): void {
   state.activeSetlist = id;
   state.setlistPosition = index;
   _expected = sheetId;
-  void openSheet(sheetId);
+  void (page === 1 ? openSheet(sheetId) : showSheet(sheetId, page));
 }
 
 /** Global handler: plays a setlist from its first sheet the library can open. */
@@ -102,8 +102,8 @@ export function openSetlistPlayer(id: string): void {
   play(id, index, first);
 }
 
-/** Moves one sheet on in the playing set; false when nothing plays. */
-export function stepSetlist(direction: Direction): boolean {
+/** Moves one sheet on in the playing set, opening it at `page`; false when nothing plays. */
+export function stepSetlist(direction: Direction, page = 1): boolean {
   const playing = playingSetlist();
   if (!playing) return false;
   const { index, skipped } = findStep(playing.setlist.sheetIds, playing.position, direction, playable);
@@ -113,7 +113,7 @@ export function stepSetlist(direction: Direction): boolean {
     toast(direction === 'prev' ? '⏮ First sheet of the set' : '⏭ Last sheet of the set', 'gold');
     return true;
   }
-  play(playing.id, index, target);
+  play(playing.id, index, target, page);
   return true;
 }
 
@@ -125,8 +125,14 @@ export function counterText(position: number, count: number, name: string): stri
 /** The player as the viewer's walk. */
 export const SETLIST_NAV: NavSource = {
   active: () => playingSetlist() !== null,
-  step: (direction) => {
-    stepSetlist(direction);
+  step: (direction, page) => {
+    stepSetlist(direction, page);
+  },
+  neighbour: (direction) => {
+    const playing = playingSetlist();
+    if (!playing) return null;
+    const { index } = findStep(playing.setlist.sheetIds, playing.position, direction, playable);
+    return playing.setlist.sheetIds[index] ?? null;
   },
   place: () => {
     const playing = playingSetlist();

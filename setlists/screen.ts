@@ -20,6 +20,7 @@ import { showAutoDismissToast, toast } from '../shell/toast.ts';
 import { storeSetlists } from './menu.ts';
 import { addSetlist, createdLabel, saveSetlists } from './model.ts';
 import { counterText, playingSetlist, stopSetlist } from './player.ts';
+import { prepareSet, readyMessage } from './ready.ts';
 
 export const SERVER_MAX = 50;
 
@@ -70,7 +71,8 @@ function localSection(): SafeHtml {
               now && playing
                 ? html`<div class="sl-row-playing-note">▶ Playing · ${counterText(playing.position, playing.count, '')}</div>`
                 : null
-            }</div>
+            }${readyLine(id)}</div>
+            <button type="button" class="sl-row-btn" title="Ready for tonight" aria-label="Ready for tonight" ${action('readyForTonight', id)}>✈</button>
             <button type="button" class="sl-row-btn" title="Edit" ${action('editSetlist', id)}>✎</button>
             <button type="button" class="sl-row-btn" title="Delete" ${action('deleteSetlist', id)}>✕</button>
           </div>`;
@@ -164,4 +166,38 @@ export async function deleteSetlist(id: string, ev?: Event): Promise<void> {
 export function openSetlist(serverId: string): void {
   if (!deviceOnline()) return;
   navigateTo(remoteUrl(`gigplan.php?sl=${encodeURIComponent(serverId)}`));
+}
+
+/** The last verdict of each set this run, shown on its row until the set is checked again. */
+const _readyReports = new Map<string, { message: string; ok: boolean }>();
+
+function readyLine(setlistId: string): SafeHtml | null {
+  const report = _readyReports.get(setlistId);
+  if (!report) return null;
+  return html`<div class="sl-ready ${report.ok ? 'sl-ready-ok' : 'sl-ready-bad'}" role="status">${report.message}</div>`;
+}
+
+/** Global handler: saves what a set lacks for offline use and says what would still not open. */
+export async function readyForTonight(setlistId: string): Promise<void> {
+  const setlist = state.setlists[setlistId];
+  if (!setlist || setlist.sheetIds.length === 0) {
+    toast('Empty setlist', 'orange');
+    return;
+  }
+  if (state._downloading) {
+    toast('Already downloading', 'orange');
+    return;
+  }
+  // Shares the library's flag: a bulk download and this check never run together.
+  state._downloading = true;
+  try {
+    const notReady = await prepareSet(setlist.sheetIds, (text) => toast(text, 'gold'));
+    const message = readyMessage(new Set(setlist.sheetIds).size, notReady);
+    const ok = notReady.length === 0;
+    _readyReports.set(setlistId, { message, ok });
+    toast(message, ok ? 'green' : 'orange');
+  } finally {
+    state._downloading = false;
+  }
+  if (state.view === 'setlists') void renderSetlists();
 }

@@ -21,6 +21,8 @@ export const PREF_KEYS = [
   'syncState',
   'recentSyncEmails',
   'gigPhotos',
+  'nightPages',
+  'halfPageTurns',
 ] as const;
 
 export type PrefKey = (typeof PREF_KEYS)[number];

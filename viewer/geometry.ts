@@ -117,3 +117,25 @@ export function createSwipeTracker(): SwipeTracker {
     },
   };
 }
+
+const PAGE_SWIPE_MIN_PX = 46;
+const PAGE_SWIPE_MAX_ACROSS_PX = 30;
+const PAGE_SWIPE_MAX_MS = 400;
+
+/** A swipe up turns to the next page, a swipe down to the previous; anything else is no page swipe. */
+export function pageSwipe(dx: number, dy: number, dtMs: number): NavDirection | null {
+  if (
+    Math.abs(dy) < PAGE_SWIPE_MIN_PX ||
+    Math.abs(dx) >= PAGE_SWIPE_MAX_ACROSS_PX ||
+    dtMs > PAGE_SWIPE_MAX_MS
+  )
+    return null;
+  return dy < 0 ? 'next' : 'prev';
+}
+
+/** What a key press does in the viewer: a page turn either way, or nothing. */
+export function pageTurnKey(key: string): NavDirection | null {
+  if (key === 'PageDown' || key === 'ArrowDown' || key === ' ' || key === 'Spacebar') return 'next';
+  if (key === 'PageUp' || key === 'ArrowUp') return 'prev';
+  return null;
+}

@@ -18,7 +18,7 @@ export {
   showNavChevrons,
   updateNavChevrons,
 } from './nav-list.ts';
-export { openImageSheet, openSheet } from './open.ts';
+export { openImageSheet, openSheet, showSheet } from './open.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';
 
@@ -30,6 +30,14 @@ import { showNavChevrons } from './nav-list.ts';
 import { openSheet } from './open.ts';
 import { nextPage, prevPage } from './page.ts';
 import { reloadApp } from './panels.ts';
+import {
+  enterStage,
+  leaveStage,
+  restoreStage,
+  toggleHalfPageTurns,
+  toggleNightPages,
+  turnPage,
+} from './stage.ts';
 
 export const viewer = defineFeature({
   name: 'viewer',
@@ -42,8 +50,23 @@ export const viewer = defineFeature({
     attachControlBar,
     showNavChevrons,
     reloadApp,
+    turnPage,
+    toggleNightPages,
+    toggleHalfPageTurns,
     // Declared until variants are built: the open asks for the strip shortly after.
     renderVariantStrip: (_id: string): void => {},
   },
-  views: { viewer: { draw: enterViewer, leave: leaveViewer } },
+  views: {
+    viewer: {
+      draw: (): void => {
+        enterViewer();
+        enterStage();
+      },
+      leave: (): void => {
+        leaveStage();
+        leaveViewer();
+      },
+    },
+  },
+  restore: restoreStage,
 });

@@ -42,8 +42,10 @@ export function getNavList(): string[] {
 export interface NavSource {
   /** True while this source decides where next and previous go. */
   active(): boolean;
-  /** Opens the neighbouring sheet, or says that there is none. */
-  step(direction: NavDirection): void;
+  /** Opens the neighbouring sheet at a page (1 unless given; a large number: its last), or says that there is none. */
+  step(direction: NavDirection, page?: number): void;
+  /** The sheet a step would open, or null at either end (what is drawn ahead). */
+  neighbour(direction: NavDirection): string | null;
   /** The counter text for the sheet shown and whether a sheet lies before and after; null: not one of its sheets. */
   place(): { counter: string; hasPrev: boolean; hasNext: boolean } | null;
   /** Told of every sheet opened anew (not of a return to the viewer by back), whoever asked. */

@@ -19,6 +19,7 @@ import { fileKind } from './geometry.ts';
 import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
+import { takeAhead } from './predraw.ts';
 import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
 
 const VARIANT_STRIP_DELAY_MS = 800;
@@ -85,6 +86,15 @@ async function openPdfSheet(
   file: string,
   page: number,
 ): Promise<void> {
+  const ahead = takeAhead(id);
+  if (ahead) {
+    // Opened, and its first page drawn, while the sheet before it was read.
+    updateNavChevrons();
+    state.pdfDoc = ahead;
+    state.pdfPage = Math.max(1, Math.min(page, ahead.numPages));
+    await renderPage();
+    return;
+  }
   showSpinner('Loading PDF…');
   let bytes = await readPackagedPdf(id);
   if (!stillCurrent(token, id)) return;

@@ -7,12 +7,45 @@ import { isCancelledDraw, type PdfDoc, type PdfDraw } from '../platform/pdf.ts';
 import { state } from '../shell/state.ts';
 import { pageScale, surfaceSize, wholePixels } from './geometry.ts';
 import { setPageInfo, sheetArea, showPanel } from './panels.ts';
+import { forgetDocument, keepSurface, type Surface, takeSurface } from './predraw.ts';
 
 /** Under this the area has not been laid out yet (first paint). */
 const UNSETTLED_WIDTH = 50;
 
 let _drawSeq = 0;
 let _draw: PdfDraw | null = null;
+/** The page on screen, kept as a neighbour when the next turn moves one page. */
+let _shown: Surface | null = null;
+/** Called after each page is on screen, with its document and number (the pre-drawing). */
+let _onShown: ((doc: PdfDoc, pageNumber: number) => void) | null = null;
+/** Registers what runs once a page is on screen. */
+export function onPageShown(fn: ((doc: PdfDoc, pageNumber: number) => void) | null): void {
+  _onShown = fn;
+}
+
+/** The page on screen, if it is a drawn PDF page. */
+export function shownSurface(): Surface | null {
+  return _shown;
+}
+
+function readySurface(doc: PdfDoc, page: number, canvas: HTMLCanvasElement, pixelWidth: number): Surface {
+  return {
+    doc,
+    page,
+    pixelWidth,
+    canvas,
+    ready: Promise.resolve(true),
+    isReady: () => true,
+    cancel: () => {},
+  };
+}
+
+/** The surface that was on screen goes back among the kept ones if it is still a neighbour. */
+function retireShown(doc: PdfDoc, pageNumber: number): void {
+  const old = _shown;
+  _shown = null;
+  if (old && old.doc === doc && Math.abs(old.page - pageNumber) === 1) keepSurface(old);
+}
 
 /** The viewer's open document; the state record holds it under its shell-wide type. */
 export function currentDoc(): PdfDoc | null {
@@ -30,7 +63,11 @@ export function releaseDocument(): void {
   _drawSeq++;
   const doc = currentDoc();
   state.pdfDoc = null;
-  if (doc) void doc.destroy();
+  _shown = null;
+  if (doc) {
+    forgetDocument(doc);
+    void doc.destroy();
+  }
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -49,9 +86,6 @@ export async function renderPage(): Promise<void> {
     await nextFrame();
     if (superseded()) return;
   }
-  const canvas = document.createElement('canvas');
-  canvas.className = 'sheet-canvas';
-  area.replaceChildren(canvas);
   const pageNumber = state.pdfPage;
   try {
     const page = await doc.getPage(pageNumber);
@@ -59,6 +93,19 @@ export async function renderPage(): Promise<void> {
     const fit = pageScale(area.clientWidth, window.innerWidth, page.size(1).width, window.devicePixelRatio);
     const size = page.size(fit.scale);
     const { pixelWidth, cssWidth } = surfaceSize(size.width, fit.ratio);
+    const ahead = takeSurface(doc, pageNumber, pixelWidth);
+    if (ahead) {
+      // Drawn ahead: the turn is only a swap of what is shown.
+      area.replaceChildren(ahead.canvas);
+      retireShown(doc, pageNumber);
+      _shown = ahead;
+      setPageInfo(`${pageNumber} / ${doc.numPages}`);
+      _onShown?.(doc, pageNumber);
+      return;
+    }
+    const canvas = document.createElement('canvas');
+    canvas.className = 'sheet-canvas';
+    area.replaceChildren(canvas);
     canvas.width = pixelWidth;
     canvas.height = wholePixels(size.height);
     canvas.style.width = `${cssWidth}px`;
@@ -67,7 +114,10 @@ export async function renderPage(): Promise<void> {
     await draw.done;
     if (_draw === draw) _draw = null;
     if (superseded()) return;
+    retireShown(doc, pageNumber);
+    _shown = readySurface(doc, pageNumber, canvas, pixelWidth);
     setPageInfo(`${pageNumber} / ${doc.numPages}`);
+    _onShown?.(doc, pageNumber);
   } catch (err) {
     if (superseded() || isCancelledDraw(err)) return;
     showPanel({

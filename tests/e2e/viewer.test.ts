@@ -41,7 +41,8 @@ test.describe('opening a PDF sheet', () => {
     await openSheet(page, SERVER_PDF);
     await expectViewer(page, { title: 'Sephardi Set 14', pageInfo: '1 / 2' });
     await expectDrawnCanvas(page);
-    expect(app.requests(uploads)).toEqual([expect.stringMatching(SERVER_PDF_URL)]);
+    // The first request is the open's; the next sheet in the list may follow, read ahead.
+    expect(app.requests(uploads)[0]).toMatch(SERVER_PDF_URL);
 
     await goOffline(page);
     await openSheet(page, 'air-on-the-g-string');
@@ -181,12 +182,13 @@ test.describe('pages', () => {
 
   test('leaving the viewer, or opening another sheet, releases the document', async ({ app, page }) => {
     await app.start(demoStart());
+    // The sheet on screen and the next one, opened ahead; never more.
     await openSheet(page, THREE_PAGES);
     await expectViewer(page, { pageInfo: '1 / 3' });
-    await expect.poll(() => livePdfDocuments(page)).toBe(1);
+    await expect.poll(() => livePdfDocuments(page)).toBe(2);
     await openSheet(page, 'od-yishama');
     await expectViewer(page, { pageInfo: '1 / 2' });
-    await expect.poll(() => livePdfDocuments(page)).toBe(1);
+    await expect.poll(() => livePdfDocuments(page)).toBe(2);
 
     await page.locator('#bottomNav [data-view="library"]').click();
     await expect.poll(() => livePdfDocuments(page)).toBe(0);
@@ -244,7 +246,8 @@ test.describe('pages', () => {
     await slow;
     await expectViewer(page, { title: 'First Dance Waltz No. 15', pageInfo: '1 / 3' });
     await expectDrawnCanvas(page);
-    expect(await livePdfDocuments(page)).toBe(1);
+    // The latest sheet and the one after it, opened ahead; the late one was released.
+    await expect.poll(() => livePdfDocuments(page)).toBe(2);
   });
 });
 

@@ -1,0 +1,49 @@
+/**
+ * "Ready for tonight": before leaving home, every sheet of a set that is
+ * neither packaged nor saved is saved for offline use, one after another
+ * with the library's own saving code, and then the set is checked sheet by
+ * sheet, so the bandleader knows exactly what would not open in airplane
+ * mode and why.
+ */
+import { type SaveFailure, saveSheetForOffline } from '../library/index.ts';
+import { isAvailableOffline, state } from '../shell/state.ts';
+
+/** One sheet of the set that would not open offline, and why. */
+export interface NotReady {
+  id: string;
+  title: string;
+  reason: SaveFailure | 'not in the library';
+}
+
+/** The closing message: every sheet ready, or the ones that are not with their reasons. */
+export function readyMessage(total: number, notReady: readonly NotReady[]): string {
+  if (notReady.length === 0) return `✓ All ${total} ready offline`;
+  return `${notReady.length} not ready: ${notReady.map((n) => `${n.title} — ${n.reason}`).join('; ')}`;
+}
+
+/**
+ * Saves what the set still lacks and gives the sheets that would not open
+ * offline, in set order; `progress` hears "Saving 3 of 12…" before each save.
+ */
+export async function prepareSet(
+  sheetIds: readonly string[],
+  progress: (text: string) => void,
+): Promise<NotReady[]> {
+  const unique = [...new Set(sheetIds)];
+  const missing = unique.filter((id) => !isAvailableOffline(id));
+  const notReady: NotReady[] = [];
+  let n = 0;
+  for (const id of missing) {
+    const entry = state.catalog[id];
+    if (!entry) {
+      notReady.push({ id, title: id, reason: 'not in the library' });
+      continue;
+    }
+    progress(`Saving ${++n} of ${missing.length}…`);
+    // One at a time, as the bulk download does: one file in memory at once.
+    const failure = await saveSheetForOffline(id, entry);
+    if (failure !== null) notReady.push({ id, title: entry.title || id, reason: failure });
+  }
+  const order = new Map(unique.map((id, i) => [id, i]));
+  return notReady.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+}

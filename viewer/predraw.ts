@@ -1,0 +1,230 @@
+/**
+ * Pages drawn ahead, so a page turn only swaps what is shown: the pages
+ * before and after the one on screen, and the first page of the sheet that
+ * comes next, whose document is opened ahead too. What is kept is bounded:
+ * one document ahead (so at most three alive while an open overlaps), and a
+ * fixed number of drawn surfaces, dropped as soon as they stop being
+ * neighbours of what is shown.
+ */
+
+import { deviceOnline } from '../platform/online.ts';
+import { isCancelledDraw, openPdf, type PdfDoc } from '../platform/pdf.ts';
+import { state } from '../shell/state.ts';
+import { fileKind, pageScale, surfaceSize, wholePixels } from './geometry.ts';
+import { sheetArea } from './panels.ts';
+import { readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
+
+/** A page drawn onto its own canvas, ready or on its way. */
+export interface Surface {
+  readonly doc: PdfDoc;
+  readonly page: number;
+  readonly pixelWidth: number;
+  readonly canvas: HTMLCanvasElement;
+  /** Resolves true once drawn; false when the draw failed or was cancelled. */
+  readonly ready: Promise<boolean>;
+  isReady(): boolean;
+  cancel(): void;
+}
+
+/** Off only in a build made to measure turns without it (the page-turn benchmark's peer). */
+const PREDRAW = import.meta.env?.VITE_PREDRAW !== '0';
+
+/** Neighbour pages of the current sheet plus the next sheet's first page. */
+export const MAX_KEPT_SURFACES = 3;
+
+/** Surfaces drawn ahead, oldest first. */
+let _kept: Surface[] = [];
+
+interface Ahead {
+  id: string;
+  doc: Promise<PdfDoc | null>;
+  /** The document once it arrived, for releasing it. */
+  opened: PdfDoc | null;
+  released: boolean;
+}
+
+/** The next sheet's document, opened ahead. */
+let _ahead: Ahead | null = null;
+
+/** Starts drawing a page of a document onto a fresh canvas at the sheet area's current fit. */
+export function drawSurface(doc: PdfDoc, pageNumber: number): Surface | null {
+  const area = sheetArea();
+  if (!area) return null;
+  const canvas = document.createElement('canvas');
+  canvas.className = 'sheet-canvas';
+  let cancelDraw: (() => void) | null = null;
+  let cancelled = false;
+  let done = false;
+  let pixelWidth = 0;
+  const ready = (async () => {
+    try {
+      const page = await doc.getPage(pageNumber);
+      if (cancelled) return false;
+      const fit = pageScale(area.clientWidth, window.innerWidth, page.size(1).width, window.devicePixelRatio);
+      const size = page.size(fit.scale);
+      const px = surfaceSize(size.width, fit.ratio);
+      pixelWidth = px.pixelWidth;
+      canvas.width = px.pixelWidth;
+      canvas.height = wholePixels(size.height);
+      canvas.style.width = `${px.cssWidth}px`;
+      const draw = page.draw(canvas, fit.scale);
+      cancelDraw = () => draw.cancel();
+      await draw.done;
+      done = !cancelled;
+      return done;
+    } catch (err) {
+      if (!isCancelledDraw(err)) done = false;
+      return false;
+    }
+  })();
+  return {
+    doc,
+    page: pageNumber,
+    get pixelWidth() {
+      return pixelWidth;
+    },
+    canvas,
+    ready,
+    isReady: () => done,
+    cancel: () => {
+      cancelled = true;
+      cancelDraw?.();
+    },
+  };
+}
+
+/**
+ * A finished surface of this page at this width, taken out of the kept ones;
+ * null when the pre-drawing has not got there (the caller draws as usual).
+ */
+export function takeSurface(doc: PdfDoc, pageNumber: number, pixelWidth: number): Surface | null {
+  const at = _kept.findIndex(
+    (s) => s.doc === doc && s.page === pageNumber && s.isReady() && s.pixelWidth === pixelWidth,
+  );
+  if (at < 0) return null;
+  const [surface] = _kept.splice(at, 1);
+  return surface ?? null;
+}
+
+/** A kept surface of this page, finished or not, left in place (the half-page turn shows it). */
+export function peekSurface(doc: PdfDoc, pageNumber: number): Surface | null {
+  return _kept.find((s) => s.doc === doc && s.page === pageNumber) ?? null;
+}
+
+/** Keeps a surface that is already drawn (the page just turned away from). */
+export function keepSurface(surface: Surface): void {
+  if (!PREDRAW || _kept.includes(surface)) return;
+  _kept.push(surface);
+}
+
+function dropSurface(surface: Surface): void {
+  surface.cancel();
+  // An empty canvas gives its pixel memory back at once rather than at the next collection.
+  surface.canvas.width = 0;
+  surface.canvas.height = 0;
+}
+
+/**
+ * Makes the kept surfaces the neighbours of the page on screen: the pages
+ * either side of it, and the next sheet's first page; everything else goes.
+ */
+export function predrawAround(doc: PdfDoc, pageNumber: number, nextSheet: PdfDoc | null): void {
+  if (!PREDRAW) return;
+  const wanted: Array<[PdfDoc, number]> = [];
+  if (pageNumber < doc.numPages) wanted.push([doc, pageNumber + 1]);
+  if (pageNumber > 1) wanted.push([doc, pageNumber - 1]);
+  if (nextSheet) wanted.push([nextSheet, 1]);
+  const isWanted = (s: Surface) => wanted.some(([d, p]) => s.doc === d && s.page === p);
+  for (const s of _kept) if (!isWanted(s)) dropSurface(s);
+  _kept = _kept.filter(isWanted);
+  for (const [d, p] of wanted) {
+    if (_kept.some((s) => s.doc === d && s.page === p)) continue;
+    const surface = drawSurface(d, p);
+    if (surface) _kept.push(surface);
+  }
+  while (_kept.length > MAX_KEPT_SURFACES) {
+    const oldest = _kept.shift();
+    if (oldest) dropSurface(oldest);
+  }
+}
+
+async function readSheetBytes(id: string): Promise<Uint8Array | null> {
+  const entry = state.catalog[id];
+  if (!entry?.file || fileKind(entry.file).kind !== 'pdf') return null;
+  const packaged = await readPackagedPdf(id);
+  if (packaged) return packaged;
+  const saved = await readDevicePdf(id, entry);
+  if (saved) return saved;
+  if (!deviceOnline()) return null;
+  const got = await readServerFile(entry.file);
+  return 'bytes' in got ? got.bytes : null;
+}
+
+function releaseAhead(ahead: Ahead): void {
+  ahead.released = true;
+  const doc = ahead.opened;
+  if (!doc) return;
+  for (const s of _kept) if (s.doc === doc) dropSurface(s);
+  _kept = _kept.filter((s) => s.doc !== doc);
+  void doc.destroy();
+}
+
+/**
+ * Opens the sheet that comes next ahead of time; a different sheet ahead is
+ * released. Gives the document once it is open (null for pictures, files
+ * that cannot be had, or a sheet that stopped being next meanwhile).
+ */
+export function openAhead(id: string | null): Promise<PdfDoc | null> {
+  if (_ahead && _ahead.id === id) return _ahead.doc;
+  if (_ahead) releaseAhead(_ahead);
+  _ahead = null;
+  if (!id || !PREDRAW) return Promise.resolve(null);
+  const ahead: Ahead = { id, doc: Promise.resolve(null), opened: null, released: false };
+  ahead.doc = (async () => {
+    try {
+      const bytes = await readSheetBytes(id);
+      if (!bytes || ahead.released) return null;
+      const doc = await openPdf(bytes);
+      if (ahead.released) {
+        void doc.destroy();
+        return null;
+      }
+      ahead.opened = doc;
+      return doc;
+    } catch {
+      return null;
+    }
+  })();
+  _ahead = ahead;
+  return ahead.doc;
+}
+
+/**
+ * The document opened ahead for this sheet, handed over to the caller (who
+ * then owns it), or null; a document ahead for another sheet stays.
+ */
+export function takeAhead(id: string): PdfDoc | null {
+  if (!_ahead || _ahead.id !== id || !_ahead.opened) return null;
+  const doc = _ahead.opened;
+  _ahead = null;
+  return doc;
+}
+
+/** Drops the surfaces of a document that is being released. */
+export function forgetDocument(doc: PdfDoc): void {
+  for (const s of _kept) if (s.doc === doc) dropSurface(s);
+  _kept = _kept.filter((s) => s.doc !== doc);
+}
+
+/** Releases everything drawn or opened ahead; safe to call twice. */
+export function releasePredrawn(): void {
+  for (const s of _kept) dropSurface(s);
+  _kept = [];
+  if (_ahead) releaseAhead(_ahead);
+  _ahead = null;
+}
+
+/** How many surfaces are kept now (for the memory figure). */
+export function keptSurfaceCount(): number {
+  return _kept.length;
+}
