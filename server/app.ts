@@ -7,14 +7,15 @@ import type { AddressInfo } from 'node:net';
 import { ensureDemoAccounts } from './accounts.ts';
 import { type Auth, type AuthOptions, createAuth } from './auth.ts';
 import { type AccountSettings, type DemoSettings, readAccountSettings } from './config.ts';
+import { withLivePages } from './live-pages.ts';
 import { sendJson, sendText } from './respond.ts';
 import { type Ctx, type Handler, parseTarget } from './router.ts';
 import { sheetServer } from './sheets.ts';
 import { appFiles } from './static.ts';
 
 /** Top-level mounts: the first path segment and the handler for what lies below it. */
-function mounts(dataDir: string, auth: Auth): Record<string, Handler> {
-  return { sheets: sheetServer(dataDir, auth) };
+function mounts(folders: { dataDir: string; appDir: string }, auth: Auth): Record<string, Handler> {
+  return { sheets: withLivePages(folders, auth, sheetServer(folders.dataDir, auth)).handler };
 }
 
 /** The request listener for the given folders and accounts. */
@@ -22,7 +23,7 @@ export function createHandler(
   folders: { dataDir: string; appDir: string },
   auth: Auth,
 ): (req: IncomingMessage, res: ServerResponse) => void {
-  const byMount = mounts(folders.dataDir, auth);
+  const byMount = mounts(folders, auth);
   const app = appFiles(folders.appDir);
   return (req, res) => {
     const target = parseTarget(req.url ?? '');
