@@ -4,12 +4,20 @@
  */
 import { access } from '../access/index.ts';
 import { library } from '../library/index.ts';
+import { live } from '../live/index.ts';
 import { settings } from '../settings/index.ts';
 import type { Feature } from '../shell/feature.ts';
 import { shellCore } from '../shell/handlers.ts';
 import { viewer } from '../viewer/index.ts';
 
-export const FEATURES = [shellCore, access, library, viewer, settings] as const satisfies readonly Feature[];
+export const FEATURES = [
+  shellCore,
+  access,
+  library,
+  viewer,
+  live,
+  settings,
+] as const satisfies readonly Feature[];
 
 type HandlersOf<F> = F extends Feature<infer H> ? H : never;
 type Intersect<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void ? I : never;

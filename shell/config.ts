@@ -33,5 +33,8 @@ export const REMINDERS_API: string = new URL(
   pageBase(),
 ).href;
 
+/** WhatsApp's public click-to-chat address; "?text=" and the message are appended. */
+export const WHATSAPP_SEND_URL: string = setting(import.meta.env.VITE_WHATSAPP_SEND_URL, 'https://wa.me/');
+
 /** The app's version text. */
 export const APP_VERSION = '1.74';

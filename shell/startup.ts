@@ -50,7 +50,11 @@ function callLater(name: string): void {
 async function lookUpLiveSession(): Promise<void> {
   try {
     const reply = (await fetchMyLiveSession()) as { ok?: unknown; sid?: unknown } | null;
-    if (reply?.ok === true && typeof reply.sid === 'string' && reply.sid !== '') state._liveSid = reply.sid;
+    if (reply?.ok === true && typeof reply.sid === 'string' && reply.sid !== '') {
+      state._liveSid = reply.sid;
+      // The library was drawn before the answer came; its live line shows at once.
+      if (state.view === 'library') render();
+    }
   } catch {
     // no broadcast to show
   }

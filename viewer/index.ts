@@ -1,10 +1,13 @@
 /**
  * The sheet viewer: opening and drawing sheets (open.ts, page.ts, sources.ts),
  * sheet-to-sheet navigation (nav.ts) and the auto-hiding control bar
- * (control-bar.ts). It owns `currentSheet`, `pdfDoc` and `pdfPage` of the
+ * (control-bar.ts), variants of one song and the split screen (variants.ts,
+ * split.ts), and the pick seam that tells listeners each open and page turn
+ * (picks.ts). It owns `currentSheet`, `pdfDoc` and `pdfPage` of the
  * state record; the shell reaches it only through the handlers below.
  */
 import './viewer.css';
+import './variants.css';
 
 export { attachControlBar, showControlBar } from './control-bar.ts';
 export {
@@ -18,6 +21,9 @@ export {
 export { openImageSheet, openSheet } from './open.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';
+export { onViewerPick, type ViewerPick } from './picks.ts';
+export { sheetPageUrl } from './split.ts';
+export { findVariants, INST_DISPLAY, type Variant, variantLabel } from './variants.ts';
 
 import { defineFeature } from '../shell/feature.ts';
 import { attachControlBar } from './control-bar.ts';
@@ -25,6 +31,14 @@ import { attachSwipe, navTo, showNavChevrons } from './nav.ts';
 import { openSheet } from './open.ts';
 import { nextPage, prevPage } from './page.ts';
 import { reloadApp } from './panels.ts';
+import { closeSplitScreen, showSplitVariant, toggleSplitScreen } from './split.ts';
+import { clearVariants, collapseVariants, renderVariantStrip, showVariantsAgain } from './variants.ts';
+
+/** Leaving the viewer takes the strip, the pill and the split panel with it. */
+function leaveViewer(): void {
+  clearVariants();
+  closeSplitScreen();
+}
 
 export const viewer = defineFeature({
   name: 'viewer',
@@ -37,5 +51,11 @@ export const viewer = defineFeature({
     attachControlBar,
     showNavChevrons,
     reloadApp,
+    renderVariantStrip,
+    collapseVariants,
+    showVariantsAgain,
+    toggleSplitScreen,
+    showSplitVariant,
   },
+  views: { viewer: { leave: leaveViewer } },
 });

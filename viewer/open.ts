@@ -16,6 +16,7 @@ import { fileKind } from './geometry.ts';
 import { takeNavSnapshot, updateNavChevrons } from './nav.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
+import { announcePick } from './picks.ts';
 import {
   deviceOnline,
   localImageUrl,
@@ -54,6 +55,7 @@ export async function openSheet(id: string): Promise<void> {
   const token = ++_openSeq;
   state.currentSheet = id;
   pushRecent(id);
+  announcePick(id, 1);
   setTimeout(() => {
     const strip = getHandler('renderVariantStrip');
     if (strip) void Promise.resolve(strip(id)).catch(() => {});
