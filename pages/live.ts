@@ -271,7 +271,14 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
     if (!done) connect();
   }
   window.addEventListener('online', reconnect);
-  window.addEventListener('offline', () => setStatus('Offline · waiting for the network', 'reconnecting'));
+  // A phone that lost the network holds a dead stream; drop it and start afresh once back.
+  window.addEventListener('offline', () => {
+    if (done) return;
+    source?.close();
+    source = null;
+    if (quiet) clearTimeout(quiet);
+    setStatus('Offline · waiting for the network', 'reconnecting');
+  });
   connect();
   return {
     stop: () => finish('Broadcast ended', 'ended'),
