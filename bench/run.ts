@@ -4,6 +4,7 @@
  */
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
+import { benchLive } from './live.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
@@ -16,6 +17,7 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
   ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
   ['Reference server under load: catalog and sign-in', benchServerLoad],
+  ['Live follow: fan-out to 2,000 followers, and the page turn while leading', benchLive],
 ];
 
 for (const [title, run] of BENCHES) {

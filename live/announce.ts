@@ -1,9 +1,9 @@
 /**
  * Leading from the app: while this user leads a broadcast, every sheet the
  * viewer opens and every page it turns goes to the followers. Announcing
- * never waits in the turn: a pick is queued and sent after the one in flight,
- * only the newest pick waits, a failed send is tried once more, and a failure
- * shows only as a change of the viewer's quiet "📡 Live" mark.
+ * never waits in the turn: the request goes out and nothing waits for it;
+ * while one is in flight only the newest pick waits, a failed send is tried
+ * once more a second later, and a failure shows only as a change of the viewer's quiet "📡 Live" mark.
  */
 import { byId } from '../platform/dom.ts';
 import { httpPost } from '../platform/http.ts';
@@ -15,8 +15,12 @@ let _pending: ViewerPick | null = null;
 let _inFlight = false;
 let _unlisten: (() => void) | null = null;
 
+const RETRY_AFTER_MS = 1000;
+
+/** Writes the mark only when its state changes, so a turn never pays for a restyle. */
 function setMark(ok: boolean): void {
   let mark = byId('liveMark');
+  if (mark && mark.dataset.ok === String(ok)) return;
   if (!mark) {
     const view = byId('viewerView');
     if (!view) return;
@@ -25,6 +29,7 @@ function setMark(ok: boolean): void {
     mark.className = 'live-mark';
     view.append(mark);
   }
+  mark.dataset.ok = String(ok);
   mark.classList.toggle('live-mark-failed', !ok);
   mark.textContent = ok ? '📡 Live' : '📡 Live ⚠';
   mark.title = ok ? 'The band sees this sheet' : 'The band may not see this sheet';
@@ -47,8 +52,11 @@ async function pump(): Promise<void> {
   _pending = null;
   _inFlight = true;
   let ok = await send(sid, pick);
-  // One retry, unless a newer pick has come meanwhile: that one wins.
-  if (!ok && !_pending && state._liveSid === sid) ok = await send(sid, pick);
+  if (!ok) {
+    // One retry a moment later (a refused burst has room again by then), unless a newer pick has come: that one wins.
+    await new Promise((resolve) => setTimeout(resolve, RETRY_AFTER_MS));
+    if (!_pending && state._liveSid === sid) ok = await send(sid, pick);
+  }
   _inFlight = false;
   if (state._liveSid === sid) setMark(ok);
   void pump();

@@ -64,12 +64,19 @@ interface SheetInfo {
   file: string;
 }
 
+const CATALOG_RECHECK_MS = 1000;
+
 /** The catalog's titles and files, read again only when the file changes. */
 function catalogReader(dataDir: string): (id: string) => Promise<SheetInfo | undefined> {
   const path = join(dataDir, 'catalog.json');
   let kept: { mtimeMs: number; size: number; map: Record<string, unknown> } | undefined;
+  let checkedAtMs = Number.NEGATIVE_INFINITY;
   return async (id) => {
     try {
+      // A burst of picks looks at the file once: a catalog change shows within a second.
+      const now = performance.now();
+      if (kept && now - checkedAtMs < CATALOG_RECHECK_MS) return lookUp(kept.map, id);
+      checkedAtMs = now;
       const info = await stat(path);
       if (!kept || kept.mtimeMs !== info.mtimeMs || kept.size !== info.size) {
         const map: unknown = JSON.parse(await readFile(path, 'utf8'));
@@ -77,14 +84,19 @@ function catalogReader(dataDir: string): (id: string) => Promise<SheetInfo | und
         kept = { mtimeMs: info.mtimeMs, size: info.size, map: map as Record<string, unknown> };
       }
     } catch {
+      kept = undefined;
       return undefined;
     }
-    const entry = Object.hasOwn(kept.map, id) ? kept.map[id] : undefined;
-    if (typeof entry !== 'object' || entry === null) return undefined;
-    const { title, file } = entry as { title?: unknown; file?: unknown };
-    if (typeof file !== 'string' || file === '') return undefined;
-    return { title: typeof title === 'string' && title !== '' ? title : id, file };
+    return lookUp(kept.map, id);
   };
+}
+
+function lookUp(map: Record<string, unknown>, id: string): SheetInfo | undefined {
+  const entry = Object.hasOwn(map, id) ? map[id] : undefined;
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const { title, file } = entry as { title?: unknown; file?: unknown };
+  if (typeof file !== 'string' || file === '') return undefined;
+  return { title: typeof title === 'string' && title !== '' ? title : id, file };
 }
 
 /** The server file address of a catalog `file` path, below the sheet server's base, each segment encoded. */
