@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
-      '{shell,library,viewer,live,access,setlists,tuner,studio,reminders,photos,settings,platform,server,tools}/**/*.test.ts',
+      '{app,live,shell,library,viewer,access,setlists,tuner,studio,reminders,photos,settings,platform,server,tools}/**/*.test.ts',
     ],
     environment: 'node',
     reporters: process.env.CI ? ['default', ['json', { outputFile: 'test-results/unit.json' }]] : ['default'],

@@ -4,7 +4,9 @@
  * as soon as their value has gone out with a request.
  */
 import './access.css';
-import { byId, getHandler, html, type SafeHtml, setHtml } from '../platform/dom.ts';
+import { confirmDialog } from '../platform/dialogs.ts';
+import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
+import { action, callQuietly } from '../shell/feature.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { switchView } from '../shell/views.ts';
@@ -24,8 +26,8 @@ function signInForm(): SafeHtml {
       <button type="submit" class="btn btn-gold">Sign In</button>
     </form>
     <div class="auth-divider">— or —</div>
-    <button type="button" class="btn btn-plain" data-action="renderAuthMode" data-arg="signup">Create Account (Dovrel reviews)</button>
-    <button type="button" class="link-btn" data-action="skipAuth">Continue as guest</button>
+    <button type="button" class="btn btn-plain" ${action('renderAuthMode', 'signup')}>Create Account (Dovrel reviews)</button>
+    <button type="button" class="link-btn" ${action('skipAuth')}>Continue as guest</button>
   </div>`;
 }
 
@@ -42,8 +44,8 @@ function signUpForm(): SafeHtml {
       <button type="submit" class="btn btn-gold">Submit Request</button>
     </form>
     <div class="auth-divider">— or —</div>
-    <button type="button" class="btn btn-plain" data-action="renderAuthMode" data-arg="signin">I already have an account</button>
-    <button type="button" class="link-btn" data-action="skipAuth">Continue as guest</button>
+    <button type="button" class="btn btn-plain" ${action('renderAuthMode', 'signin')}>I already have an account</button>
+    <button type="button" class="link-btn" ${action('skipAuth')}>Continue as guest</button>
   </div>`;
 }
 
@@ -133,7 +135,7 @@ export function showAuth(): void {
 
 /** Asks, then forgets the signed-in account; the tier and the catalog stay. */
 export async function signOutFlow(): Promise<void> {
-  if (!window.confirm('Sign out?')) return;
+  if (!confirmDialog('Sign out?')) return;
   try {
     await signOut();
   } catch {
@@ -141,9 +143,5 @@ export async function signOutFlow(): Promise<void> {
     return;
   }
   toast('Signed out', 'gold');
-  const redraw = getHandler('renderSettings');
-  if (redraw) {
-    const r = redraw();
-    if (r instanceof Promise) r.catch(() => {});
-  }
+  callQuietly('renderSettings');
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { callHandler } from '../shell/feature.ts';
 import { state } from '../shell/state.ts';
-import { json, type Route, setUpPage, toasts } from '../shell/test-dom.ts';
+import { json, type Route, setUpPage, toasts } from '../tests/unit/page.ts';
 import { loadUser, signIn, signOut, signUpTentative } from './auth.ts';
 
 afterEach(() => {
@@ -149,6 +150,14 @@ describe('the stored user record', () => {
     setUpPage({ bridge: { prefs: stored === undefined ? {} : { user: stored } } });
     await loadUser();
     expect(state.user?.name ?? null).toBe(name);
+  });
+
+  it('a stored record without a role keeps none, and Settings shows "signed in"', async () => {
+    setUpPage({ bridge: { prefs: { appTier: 'own', user: '{"name":"dovrel","email":"d@x.org"}' } } });
+    await loadUser();
+    expect(state.user).not.toHaveProperty('role');
+    await callHandler('renderSettings');
+    expect(document.querySelector('#settingsView .profile-sub')?.textContent).toBe('signed in');
   });
 
   it('a failing read reaches the caller, so the start-up can show its failure screen', async () => {

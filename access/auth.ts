@@ -112,12 +112,14 @@ function parseUser(text: string | null): User | null {
     if (typeof u !== 'object' || u === null || Array.isArray(u)) return null;
     const r = u as Record<string, unknown>;
     if (typeof r.name !== 'string') return null;
-    return {
+    // A record stored without a role keeps none, so Settings can say "signed in".
+    const user: User = {
       name: r.name,
-      role: typeof r.role === 'string' ? r.role : 'user',
       email: typeof r.email === 'string' ? r.email : '',
       loggedInAt: typeof r.loggedInAt === 'number' ? r.loggedInAt : 0,
     };
+    if (typeof r.role === 'string') user.role = r.role;
+    return user;
   } catch {
     return null;
   }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FILES, type PickedFile } from '../platform/files.ts';
+import { type FakeChooser, installFakeFiles } from '../platform/fake-files.ts';
+import { setFileChooser } from '../platform/files.ts';
 import { state } from '../shell/state.ts';
-import { setUpPage, text, toasts } from '../shell/test-dom.ts';
+import { setUpPage, text, toasts } from '../tests/unit/page.ts';
 import { ownEntry, uploadOwnSheet } from './own.ts';
 
 const NOW = Date.parse('2025-05-31T18:30:00.123Z');
@@ -37,21 +38,10 @@ describe('ownEntry', () => {
 });
 
 /** Picked files of our own making; a file whose content is null cannot be read. */
+let chooser: FakeChooser;
 function pickReturns(files: Array<[name: string, base64: string | null]>): void {
-  FILES.pick = vi.fn(async () =>
-    files.map(
-      ([name, base64]): PickedFile => ({
-        name,
-        readBase64: async () => {
-          if (base64 === null) throw new Error('NotReadableError');
-          return base64;
-        },
-      }),
-    ),
-  );
+  chooser = installFakeFiles(files.map(([name, base64]) => ({ name, base64 })));
 }
-
-const realPick = FILES.pick;
 
 describe('uploadOwnSheet', () => {
   beforeEach(() => {
@@ -59,7 +49,7 @@ describe('uploadOwnSheet', () => {
     vi.setSystemTime(NOW);
   });
   afterEach(() => {
-    FILES.pick = realPick;
+    setFileChooser(null);
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
@@ -75,7 +65,7 @@ describe('uploadOwnSheet', () => {
       pickReturns(Array.from({ length: n }, (_, i) => [`Tune ${i}.pdf`, `QkFTRTY0${i}`]));
       await uploadOwnSheet();
 
-      expect(FILES.pick).toHaveBeenCalledWith('application/pdf,image/*', true);
+      expect(chooser.requests).toEqual([{ accept: 'application/pdf,image/*', multiple: true }]);
       expect(toasts()).toEqual([adding, added]);
       const entries = Object.values(state.myCatalog);
       expect(entries.map((e) => e.title)).toEqual(Array.from({ length: n }, (_, i) => `Tune ${i}`));

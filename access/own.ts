@@ -4,8 +4,7 @@
  * the own catalog `myCatalog`, which is stored on the device and never sent
  * anywhere. Own sheets are only ever added.
  */
-import { isCatalogMap } from '../library/catalog.ts';
-import { render } from '../library/render.ts';
+import { isCatalogMap, redraw, useLibrary } from '../library/index.ts';
 import { getBridge } from '../platform/bridge.ts';
 import { type PickedFile, pickFiles, SHEET_TYPES } from '../platform/files.ts';
 import { get, set } from '../shell/prefs.ts';
@@ -70,9 +69,7 @@ export async function loadOwnCatalog(): Promise<void> {
     stored = null;
   }
   if (isCatalogMap(stored)) state.myCatalog = stored;
-  state.catalog = state.myCatalog;
-  state._bundledIds = new Set();
-  state._offlineIds = new Set();
+  useLibrary({ kind: 'own', catalog: state.myCatalog });
 }
 
 const sheets = (n: number) => `${n} sheet${n === 1 ? '' : 's'}`;
@@ -126,7 +123,7 @@ export async function uploadOwnSheet(): Promise<void> {
   } catch {
     toast('Could not store your sheet list on this device', 'orange');
   }
-  state.catalog = state.myCatalog;
+  useLibrary({ kind: 'own', catalog: state.myCatalog });
   showAutoDismissToast(`✓ ${sheets(added)} added`, 'green', ADDED_TOAST_MS);
-  render();
+  redraw();
 }

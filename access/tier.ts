@@ -4,8 +4,7 @@
  * the user's own sheets, and "local" (never written, honoured when found)
  * behaves like "own". No tier means onboarding has not been passed yet.
  */
-import { loadBundledIds, loadCatalog, loadOfflineIds } from '../library/catalog.ts';
-import { render } from '../library/render.ts';
+import { loadBundledIds, loadCatalog, loadOfflineIds, redraw, useLibrary } from '../library/index.ts';
 import { get, set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import type { Tier } from '../shell/types.ts';
@@ -58,9 +57,7 @@ export async function init_postTier(): Promise<void> {
   } else if (state.tier === 'own') {
     await loadOwnCatalog();
   } else {
-    state.catalog = {};
-    state._bundledIds = new Set();
-    state._offlineIds = new Set();
+    useLibrary({ kind: 'empty' });
   }
-  render();
+  redraw();
 }

@@ -5,18 +5,29 @@
 import { access } from '../access/index.ts';
 import { library } from '../library/index.ts';
 import { live } from '../live/index.ts';
+import { photos } from '../photos/index.ts';
+import { reminders } from '../reminders/index.ts';
+import { setlists } from '../setlists/index.ts';
 import { settings } from '../settings/index.ts';
 import type { Feature } from '../shell/feature.ts';
 import { shellCore } from '../shell/handlers.ts';
+import { studio } from '../studio/index.ts';
+import { tuner } from '../tuner/index.ts';
 import { viewer } from '../viewer/index.ts';
 
 export const FEATURES = [
   shellCore,
+  // First, so that its background step (the silent update check) starts first once online.
+  settings,
   access,
   library,
+  setlists,
+  reminders,
+  photos,
   viewer,
   live,
-  settings,
+  tuner,
+  studio,
 ] as const satisfies readonly Feature[];
 
 type HandlersOf<F> = F extends Feature<infer H> ? H : never;
@@ -26,3 +37,9 @@ type Intersect<U> = (U extends unknown ? (k: U) => void : never) extends (k: inf
 export type InstalledHandlers = Intersect<HandlersOf<(typeof FEATURES)[number]>>;
 /** A name that markup or start-up may call. */
 export type HandlerName = keyof InstalledHandlers & string;
+
+// The shell's registry learns the installed names here, so `action()`,
+// `callHandler()` and the settings rows accept only names some record provides.
+declare module '../shell/feature.ts' {
+  interface HandlerRegistry extends InstalledHandlers {}
+}

@@ -12,13 +12,16 @@ const requests: ReturnType<typeof request>[] = [];
 process.on('message', (m: { urls: string[] }) => {
   let open = 0;
   let batch: [number, number, number][] = [];
-  let flush: ReturnType<typeof setImmediate> | null = null;
+  let flushing = false;
+  // Receipts of one burst go back in one message.
   const report = (stream: number, id: number, at: number) => {
     batch.push([stream, id, at]);
-    flush ??= setImmediate(() => {
+    if (flushing) return;
+    flushing = true;
+    setImmediate(() => {
       process.send?.({ receipts: batch });
       batch = [];
-      flush = null;
+      flushing = false;
     });
   };
   m.urls.forEach((url, index) => {

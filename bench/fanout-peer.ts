@@ -15,10 +15,10 @@ const server = createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
     req.socket.setNoDelay(true);
     res.write('event: waiting\ndata: {}\n\n');
-    let set = channels.get(ch);
-    if (!set) channels.set(ch, (set = new Set()));
+    const set = channels.get(ch) ?? new Set<ServerResponse>();
+    channels.set(ch, set);
     set.add(res);
-    res.on('close', () => set?.delete(res));
+    res.on('close', () => set.delete(res));
     return;
   }
   req.resume();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { json, type Route, setUpPage, text, toasts } from '../shell/test-dom.ts';
+import { json, type Route, setUpPage, text, toasts } from '../tests/unit/page.ts';
 import { isCatalogMap, loadBundledIds, syncCatalog } from './catalog.ts';
 
 const OLD = { old: { title: 'Old Tune' }, keep: { title: 'Keep' } };

@@ -3,13 +3,15 @@
  * from the stored copy or the packaged file, and the sync from the sheet server.
  */
 import { getJson, httpGet, readJson } from '../platform/http.ts';
+import { deviceOnline } from '../platform/online.ts';
 import { get, set } from '../shell/prefs.ts';
 import { fetchCatalogReply } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { Catalog } from '../shell/types.ts';
+import { useLibrary } from './in-use.ts';
 import { listPublicSheets } from './offline.ts';
-import { render } from './render.ts';
+import { redraw } from './render.ts';
 
 export const PACKAGED_CATALOG = 'data/catalog.json';
 export const BUNDLED_MANIFEST = 'bundled-sheets/manifest.json';
@@ -47,7 +49,7 @@ export async function loadCatalog(): Promise<void> {
     try {
       const parsed: unknown = JSON.parse(stored);
       if (isCatalogMap(parsed)) {
-        state.catalog = parsed;
+        useLibrary({ kind: 'stored', catalog: parsed });
         return;
       }
     } catch {
@@ -57,19 +59,58 @@ export async function loadCatalog(): Promise<void> {
   try {
     const packaged = await readPackagedCatalog();
     await set('catalog', JSON.stringify(packaged));
-    state.catalog = packaged;
+    useLibrary({ kind: 'packaged', catalog: packaged });
   } catch {
     // loading never reports; start-up tries the packaged file once more
   }
 }
 
-/** Fills `_bundledIds` from the packaged-sheet manifest. */
+/** The curated library at start-up: stored or packaged catalog, then the packaged and saved ids. */
+export async function loadCuratedLibrary(): Promise<void> {
+  await loadCatalog();
+  await loadBundledIds();
+  await loadOfflineIds();
+  if (Object.keys(state.catalog).length > 0) return;
+  try {
+    // Shown without being stored, so the next start tries the stored copy and the file again.
+    useLibrary({ kind: 'packaged', catalog: await readPackagedCatalog() });
+  } catch {
+    // the library stays empty
+  }
+}
+
+let _manifest: Promise<Record<string, unknown> | null> | null = null;
+
+/**
+ * Reads the packaged-sheet manifest (sheet id → the ending its file is
+ * packaged under) afresh: null when the app has none (an error status), a
+ * rejection when it cannot be read. Later `packagedManifest` calls reuse it.
+ */
+function readManifest(): Promise<Record<string, unknown> | null> {
+  const read = (async () => {
+    const res = await httpGet(BUNDLED_MANIFEST);
+    if (!res.ok) return null;
+    const manifest = await readJson(res);
+    return isRecord(manifest) ? manifest : {};
+  })();
+  _manifest = read;
+  read.catch(() => {
+    if (_manifest === read) _manifest = null;
+  });
+  return read;
+}
+
+/** The packaged-sheet manifest as last read, reading it when it has not been (or failed). */
+export function packagedManifest(): Promise<Record<string, unknown> | null> {
+  return _manifest ?? readManifest();
+}
+
+/** Fills `_bundledIds` from the packaged-sheet manifest, read afresh. */
 export async function loadBundledIds(): Promise<void> {
   try {
-    const res = await httpGet(BUNDLED_MANIFEST);
-    if (!res.ok) return;
-    const manifest = await readJson(res);
-    state._bundledIds = new Set(isRecord(manifest) ? Object.keys(manifest) : []);
+    const manifest = await readManifest();
+    if (manifest === null) return;
+    state._bundledIds = new Set(Object.keys(manifest));
   } catch {
     state._bundledIds = new Set();
   }
@@ -86,7 +127,7 @@ export async function syncCatalog(): Promise<void> {
     toast('Catalog sync is for Tavlo library mode', 'gold');
     return;
   }
-  if (!navigator.onLine) {
+  if (!deviceOnline()) {
     toast('Need internet', 'orange');
     return;
   }
@@ -97,10 +138,10 @@ export async function syncCatalog(): Promise<void> {
     if (typeof reply === 'number' || typeof reply === 'string' || typeof reply === 'boolean') return;
     const next = isRecord(reply) && 'catalog' in reply ? reply.catalog : reply;
     if (!isCatalogMap(next) || Object.keys(next).length === 0) throw new Error('Not a catalog');
-    state.catalog = next;
+    useLibrary({ kind: 'stored', catalog: next });
     await set('catalog', JSON.stringify(next));
     await set('lastSync', String(Date.now()));
-    render();
+    redraw();
     toast(`Synced ${Object.keys(next).length} sheets ✓`, 'green');
   } catch {
     toast('Sync failed', 'orange');

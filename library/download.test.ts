@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { type Route, setUpPage, toasts } from '../shell/test-dom.ts';
+import { type Route, setUpPage, toasts } from '../tests/unit/page.ts';
 import { downloadAllSheets } from './download.ts';
 
 afterEach(() => {

@@ -4,22 +4,21 @@
  * asks before starting it. Files go through `writeSheetPublic` exactly as the
  * sheet server sent them.
  */
-import { getHandler } from '../platform/dom.ts';
+
+import { confirmDialog } from '../platform/dialogs.ts';
 import { bytesToBase64, httpGet } from '../platform/http.ts';
+import { deviceOnline } from '../platform/online.ts';
+import { callHandler } from '../shell/feature.ts';
 import { sheetFileUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { loadBundledIds, loadOfflineIds } from './catalog.ts';
 import { DOWNLOAD_DIR, writeSheetPublic } from './offline.ts';
-import { render } from './render.ts';
+import { redraw } from './render.ts';
 
 /** How often the bulk download reports progress, in saved sheets. */
 const PROGRESS_EVERY = 5;
-
-function deviceOnline(): boolean {
-  return typeof navigator === 'undefined' ? true : navigator.onLine;
-}
 
 /**
  * The sheet file's bytes as base64, or null when the request fails or the
@@ -105,7 +104,7 @@ export async function downloadAllSheets(): Promise<void> {
   }
   await loadBundledIds();
   await loadOfflineIds();
-  render();
+  redraw();
   toast(`Done: ${done} saved, ${failed} failed. Open Documents/${DOWNLOAD_DIR}/`, 'green');
 }
 
@@ -115,11 +114,11 @@ export async function downloadAll(): Promise<void> {
   const question =
     `Download entire library (~${count} PDFs)?\n\n` +
     `Files save to Documents/${DOWNLOAD_DIR}/ and can be opened from any file manager.`;
-  if (!window.confirm(question)) return;
+  if (!confirmDialog(question)) return;
   await downloadAllSheets();
   // Settings may not be part of this build; its redraw is optional.
   try {
-    await getHandler('renderSettings')?.();
+    await callHandler('renderSettings');
   } catch {
     // a failed redraw leaves the screen as it was
   }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { setUpPage, text } from '../shell/test-dom.ts';
 import type { Catalog } from '../shell/types.ts';
-import { FIRST_ROWS, MAX_ROWS, render } from './render.ts';
+import { setUpPage, text } from '../tests/unit/page.ts';
+import { FIRST_ROWS, MAX_ROWS, redraw } from './render.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -22,7 +22,7 @@ describe('drawing a long list', () => {
     setUpPage();
     state.tier = 'dovrel';
     state.catalog = catalogOf(MAX_ROWS + 1);
-    render();
+    redraw();
     expect(rows()).toHaveLength(FIRST_ROWS);
     expect(text('.more-line')).toBe('+1 more — search to find a specific one');
     await settle();
@@ -34,9 +34,9 @@ describe('drawing a long list', () => {
     setUpPage();
     state.tier = 'dovrel';
     state.catalog = catalogOf(100);
-    render();
+    redraw();
     state.starred = new Set(['s-0099']);
-    render();
+    redraw();
     await settle();
     expect(rows()).toHaveLength(100);
     expect(document.querySelectorAll('.star-btn.on')).toHaveLength(1);
@@ -49,10 +49,10 @@ describe('drawing a long list', () => {
     setUpPage();
     state.tier = 'dovrel';
     state.catalog = catalogOf(100);
-    render();
+    redraw();
     state.starred = new Set(['s-0042']);
     state.filter = 'starred';
-    render();
+    redraw();
     await settle();
     expect([...rows()].map((r) => r.getAttribute('data-id'))).toEqual(['s-0042']);
   });

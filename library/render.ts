@@ -3,17 +3,17 @@
  * chips and one row per sheet (at most 250), rebuilt whole on every change.
  */
 import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
-import { fmtDate, upcomingReminders } from '../reminders/reminders.ts';
+import { action } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
 import { saveStars } from '../shell/stars.ts';
 import { isAvailableOffline, state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { CATEGORY_CHIPS, filteredSheets } from './search.ts';
+import { drawSlot } from './slots.ts';
 
 export const MAX_ROWS = 250;
 const MAX_RECENT_CHIPS = 6;
-const MAX_GLANCE = 3;
 
 function emptyScreen(): SafeHtml {
   if (state.tier === 'own' || state.tier === 'local') {
@@ -21,29 +21,14 @@ function emptyScreen(): SafeHtml {
       <div class="empty-icon">📁</div>
       <p><b>Your own library</b></p>
       <p>Upload your PDFs to start. They stay on this device only.</p>
-      <button type="button" class="btn btn-gold" data-action="uploadOwnSheet">📁 Upload PDF</button>
-      ${state.tier === 'own' ? html`<p><button type="button" class="link-btn" data-action="switchTier">Switch to Tavlo library mode</button></p>` : null}
+      <button type="button" class="btn btn-gold" ${action('uploadOwnSheet')}>📁 Upload PDF</button>
+      ${state.tier === 'own' ? html`<p><button type="button" class="link-btn" ${action('switchTier')}>Switch to Tavlo library mode</button></p>` : null}
     </div>`;
   }
   if (state.tier === null) {
     return html`<div class="empty-state"><div class="empty-icon">⏳</div><p>Loading…</p></div>`;
   }
   return html`<div class="empty-state"><div class="empty-icon">📂</div><p>No sheets match</p></div>`;
-}
-
-function liveLine(): SafeHtml | null {
-  if (!state._liveSid || state.tier !== 'dovrel') return null;
-  return html`<div class="live-line">🟢 <b>Live</b> · Sheets you open broadcast to band · <button type="button" class="link-btn" data-action="copyLiveLink">📋 copy follow link</button> · <button type="button" class="link-btn" data-action="stopLive">stop</button></div>`;
-}
-
-function reminderGlance(): SafeHtml | null {
-  const next = upcomingReminders(MAX_GLANCE);
-  if (next.length === 0) return null;
-  return html`<button type="button" class="reminder-glance" data-action="switchToView" data-arg="reminders">
-    <span class="glance-icon">⏰</span>
-    <span class="glance-lines">${next.map((r) => html`<span class="glance-line"><b>${r.title}</b> · ${fmtDate(r.due)}</span>`)}</span>
-    <span class="glance-arrow">›</span>
-  </button>`;
 }
 
 function statusBox(count: number, offline: number): SafeHtml {
@@ -60,7 +45,7 @@ function recentRow(): SafeHtml | null {
     const entry = state.catalog[id];
     if (!entry) continue;
     chips.push(
-      html`<button type="button" class="recent-chip" data-action="openSheet" data-arg="${id}">${entry.title || id}${entry.key ? html` <small class="recent-key">${entry.key}</small>` : null}</button>`,
+      html`<button type="button" class="recent-chip" ${action('openSheet', id)}>${entry.title || id}${entry.key ? html` <small class="recent-key">${entry.key}</small>` : null}</button>`,
     );
   }
   if (chips.length === 0) return null;
@@ -74,7 +59,9 @@ function row([id, entry, starred, offline]: RowData): SafeHtml {
   const sub = `${entry.composer ?? ''}${entry.subcategory ? ` · ${entry.subcategory}` : ''}`;
   // One line without blanks between the tags: up to 250 rows are parsed per
   // keystroke, and every blank would be one more text node to parse and style.
-  return html`<div class="sheet-row" role="button" tabindex="0" data-action="openSheet" data-arg="${id}" data-id="${id}"><div class="sheet-main"><div class="sheet-title">${entry.title || id}</div><div class="sheet-sub">${sub}</div></div>${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}<button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" data-action="toggleStar" data-arg="${id}">${starred ? '★' : '☆'}</button><button type="button" class="add-btn" title="Add to set list" data-action="addToSetlistMenu" data-arg="${id}">＋</button>${
+  // The title area is the control screen readers see; the row around it takes
+  // the same tap, so a tap beside the star still opens the sheet.
+  return html`<div class="sheet-row" ${action('openSheet', id)} data-id="${id}"><button type="button" class="sheet-main" ${action('openSheet', id)}><span class="sheet-title">${entry.title || id}</span><span class="sheet-sub">${sub}</span></button>${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}<button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" ${action('toggleStar', id)}>${starred ? '★' : '☆'}</button><button type="button" class="add-btn" title="Add to set list" ${action('addToSetlistMenu', id)}>＋</button>${
     offline
       ? html`<span class="badge ok" title="Available offline">✓</span>`
       : html`<span class="badge no" title="Not available offline">✗</span>`
@@ -125,8 +112,8 @@ function appendRestLater(list: HTMLElement, rest: RowData[]): void {
   else _restFrame = requestAnimationFrame(whenIdle);
 }
 
-/** Draws the library list into `sheetList`; nothing when that element is missing. */
-export function render(): void {
+/** Draws the library list into `sheetList` (the global handler `render`); nothing when that element is missing. */
+export function redraw(): void {
   const list = byId('sheetList');
   if (!list) return;
   cancelRest();
@@ -143,7 +130,7 @@ export function render(): void {
     .map(([id, entry]): RowData => [id, entry, state.starred.has(id), isAvailableOffline(id)]);
   setHtml(
     list,
-    html`${liveLine()}${reminderGlance()}${statusBox(sheets.length, offline)}${recentRow()}
+    html`${drawSlot('live')}${drawSlot('glance')}${statusBox(sheets.length, offline)}${recentRow()}
       <div class="rows">${rows.slice(0, FIRST_ROWS).map(row)}</div>
       ${more > 0 ? html`<div class="more-line">+${more} more — search to find a specific one</div>` : null}`,
   );
@@ -158,7 +145,7 @@ export function renderChips(): void {
     bar,
     html`${CATEGORY_CHIPS.map(
       (c) =>
-        html`<button type="button" class="chip${c.key === state.filter ? ' active' : ''}" data-chip="${c.key}" data-action="selectChip" data-arg="${c.key}">${c.label}</button>`,
+        html`<button type="button" class="chip${c.key === state.filter ? ' active' : ''}" data-chip="${c.key}" ${action('selectChip', c.key)}>${c.label}</button>`,
     )}`,
   );
 }
@@ -169,7 +156,7 @@ export function selectChip(key: string): void {
   for (const el of document.querySelectorAll<HTMLElement>('#chips .chip')) {
     el.classList.toggle('active', el.dataset.chip === key);
   }
-  render();
+  redraw();
 }
 
 /** Stars or unstars a sheet from its row without opening it. */
@@ -184,6 +171,6 @@ export async function toggleStar(id: string, ev?: Event): Promise<void> {
   } catch {
     return; // the set stays changed in memory; no redraw, no message
   }
-  render();
+  redraw();
   toast(state.starred.has(id) ? '⭐ Starred' : '☆ Unstarred', 'gold');
 }

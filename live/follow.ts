@@ -3,13 +3,14 @@
  * copied or shared from the top bar, the library's live line and Settings;
  * and the end of the broadcast.
  */
-import { library } from '../library/index.ts';
+import { redraw } from '../library/index.ts';
+import { confirmDialog } from '../platform/dialogs.ts';
 import { httpPost } from '../platform/http.ts';
+import { copyWithSelection, shareService, writeClipboard } from '../platform/outside.ts';
 import { state } from '../shell/state.ts';
 import { showAutoDismissToast, toast } from '../shell/toast.ts';
 import { stopAnnouncing } from './announce.ts';
 import { followLink, stopUrl } from './links.ts';
-import { copyWithSelection, shareService, writeClipboard } from './outside.ts';
 
 const COPIED_MS = 2000;
 
@@ -81,7 +82,7 @@ export async function shareSheetLocal(id: string): Promise<void> {
 export async function stopLive(): Promise<void> {
   const sid = state._liveSid;
   if (!sid) return;
-  if (!window.confirm('Stop live broadcast?')) return;
+  if (!confirmDialog('Stop live broadcast?')) return;
   let res: Response;
   try {
     res = await httpPost(stopUrl(sid), null, { cookies: true });
@@ -96,5 +97,5 @@ export async function stopLive(): Promise<void> {
   if (state._liveSid === sid) state._liveSid = null;
   stopAnnouncing();
   toast('Live stopped', 'gold');
-  if (state.view === 'library') library.handlers.render();
+  if (state.view === 'library') redraw();
 }

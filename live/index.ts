@@ -1,16 +1,43 @@
 /**
  * Sharing and live follow: the viewer's share menu (share-menu.ts), the
- * band's follow link and the end of the broadcast (follow.ts), and leading
- * from the app, which sends each open and page turn to the broadcast
- * (announce.ts). Imports shell/, platform/, and the viewer and library only
- * through their index modules. Exports the feature record; the server's live
- * pages (page.ts) are an entry of their own.
+ * band's follow link and the end of the broadcast (follow.ts), the library's
+ * live line, and leading from the app, which sends each open and page turn
+ * to the broadcast this user leads (announce.ts).
+ * Owns `state._liveSid`; imports shell/, platform/, and the library and the
+ * viewer through their public modules. Exports the `live` record; the sheet
+ * server's live pages are an entry of their own (pages/).
  */
 import './live.css';
-import { defineFeature } from '../shell/feature.ts';
+import { librarySlot, redraw } from '../library/index.ts';
+import { html, type SafeHtml } from '../platform/dom.ts';
+import { action, defineFeature } from '../shell/feature.ts';
+import { fetchMyLiveSession } from '../shell/server.ts';
+import { state } from '../shell/state.ts';
 import { startAnnouncing } from './announce.ts';
 import { copyLiveLink, shareLiveLink, shareSheetLocal, stopLive } from './follow.ts';
 import { closeShareMenu, shareCurrent, shareMenuOption } from './share-menu.ts';
+
+/** Asks the sheet server for the broadcast this user leads; any failure means none. */
+export async function lookUpLiveSession(): Promise<void> {
+  try {
+    const reply = (await fetchMyLiveSession()) as { ok?: unknown; sid?: unknown } | null;
+    if (reply?.ok === true && typeof reply.sid === 'string' && reply.sid !== '') {
+      state._liveSid = reply.sid;
+      // The library was drawn before the answer came; its live line shows at once.
+      if (state.view === 'library') redraw();
+    }
+  } catch {
+    // no broadcast to show
+  }
+}
+
+/** The library's live line while this user leads a broadcast in the dovrel tier. */
+function liveLine(): SafeHtml | null {
+  if (!state._liveSid || state.tier !== 'dovrel') return null;
+  return html`<div class="live-line">🟢 <b>Live</b> · Sheets you open broadcast to band · <button type="button" class="link-btn" ${action('copyLiveLink')}>📋 copy follow link</button> · <button type="button" class="link-btn" ${action('stopLive')}>stop</button></div>`;
+}
+
+librarySlot('live', liveLine);
 
 export const live = defineFeature({
   name: 'live',
@@ -24,4 +51,8 @@ export const live = defineFeature({
     stopLive,
   },
   restore: startAnnouncing,
+  whenOnline: (): void => {
+    // The sheet server knows broadcasts only of the curated library.
+    if (state.tier === 'dovrel') void lookUpLiveSession();
+  },
 });

@@ -4,6 +4,7 @@
  * link and a new live session. None of them sends the file itself.
  */
 import { byId, html, setHtml } from '../platform/dom.ts';
+import { openOutside, openPrintWindow, shareService, writeClipboard } from '../platform/outside.ts';
 import { action } from '../shell/feature.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
@@ -16,7 +17,6 @@ import {
   sheetLink,
   whatsappUrl,
 } from './links.ts';
-import { openOutside, openPrintWindow, shareService, writeClipboard } from './outside.ts';
 
 const SHOW_AFTER_MS = 10;
 const REMOVE_AFTER_MS = 250;

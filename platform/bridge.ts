@@ -23,12 +23,16 @@ export interface DocumentsFs {
   writeBase64(path: string, base64: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   list(path: string): Promise<DirEntry[]>;
+  /** The file's address for the share sheet; absent where files cannot be shared. */
+  uriOf?: (path: string) => Promise<string>;
 }
 
 export interface ShareRequest {
   title?: string;
   text?: string;
   url?: string;
+  /** Addresses of files to share (from `DocumentsFs.uriOf`). */
+  files?: string[];
   dialogTitle?: string;
 }
 
@@ -57,9 +61,20 @@ export interface NativeBridge {
 
 declare global {
   interface Window {
-    /** Installed by browser tests before the app loads. */
+    /** Installed by browser tests before the app loads; read only by the test build and the dev server. */
     __tavloFakeBridge?: NativeBridge;
   }
+}
+
+/** The build mode of the browser tests (`vite build --mode e2e`): a production build that still takes the fake bridge. */
+export const TEST_BUILD_MODE = 'e2e';
+
+/**
+ * Whether a page may install its own bridge. Vite writes both values in as
+ * constants, so in a production build the test hook is dead code and goes.
+ */
+function takesFakeBridge(): boolean {
+  return import.meta.env.DEV || import.meta.env.MODE === TEST_BUILD_MODE;
 }
 
 let _bridge: NativeBridge | null = null;
@@ -76,7 +91,9 @@ export function setBridge(bridge: NativeBridge | null): void {
 }
 
 function chooseBridge(): NativeBridge {
-  if (typeof window !== 'undefined' && window.__tavloFakeBridge) return window.__tavloFakeBridge;
+  if (takesFakeBridge() && typeof window !== 'undefined' && window.__tavloFakeBridge) {
+    return window.__tavloFakeBridge;
+  }
   if (isNativeRun()) return createNativeBridgeLazily();
   return { platform: 'web' };
 }
@@ -113,6 +130,7 @@ function createNativeBridgeLazily(): NativeBridge {
       writeBase64: later((m) => m.fsWriteBase64),
       readBase64: later((m) => m.fsReadBase64),
       list: later((m) => m.fsList),
+      uriOf: later((m) => m.fsUri),
     },
     share: later((m) => m.share),
     camera: later((m) => m.takePhoto),

@@ -41,6 +41,10 @@ export async function fsList(path: string): Promise<DirEntry[]> {
   return files.map((f) => ({ name: f.name, kind: f.type === 'directory' ? 'directory' : 'file' }));
 }
 
+export async function fsUri(path: string): Promise<string> {
+  return (await Filesystem.getUri({ path, directory: Directory.Documents })).uri;
+}
+
 export async function share(req: ShareRequest): Promise<void> {
   await Share.share(req);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { attachDispatcher, escapeHtml, html, raw, registerHandlers } from './dom.ts';
+import { attachDispatcher, dispatchAction, escapeHtml, html, raw, registerHandlers } from './dom.ts';
 
 describe('escapeHtml', () => {
   it.each([
@@ -45,5 +45,23 @@ describe('the delegated dispatcher', () => {
     detach();
     (document.querySelector('span') as HTMLElement).click();
     expect(toggleStar).toHaveBeenCalledOnce();
+  });
+
+  it('an unknown name throws in development; a shipped build says so once on the console and does nothing else', () => {
+    document.body.innerHTML = `<button data-action="noSuchHandler">x</button><button data-action="noSuchHandler">y</button>`;
+    const [a, b] = [...document.querySelectorAll('button')] as HTMLElement[];
+    if (!a || !b) throw new Error('markup');
+    expect(() => dispatchAction(a, new Event('click'))).toThrow('Unknown action "noSuchHandler"');
+    vi.stubEnv('DEV', false);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(dispatchAction(a, new Event('click'))).toBe(false);
+      expect(dispatchAction(b, new Event('click'))).toBe(false);
+      expect(error).toHaveBeenCalledOnce();
+      expect(error).toHaveBeenCalledWith('Unknown action "noSuchHandler"');
+    } finally {
+      vi.unstubAllEnvs();
+      error.mockRestore();
+    }
   });
 });

@@ -55,6 +55,11 @@ export function setHtml(el: Element, content: SafeHtml): void {
   el.innerHTML = content.markup;
 }
 
+/** Takes every element matching a selector out of the page. */
+export function removeAll(selector: string): void {
+  for (const el of document.querySelectorAll(selector)) el.remove();
+}
+
 /** Looks an element up by id; null when absent. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -79,6 +84,19 @@ export function getHandler(name: string): Handler | undefined {
   return HANDLERS[name];
 }
 
+const _reported = new Set<string>();
+
+/**
+ * An unknown handler name: a development build throws, so the fault shows at
+ * once; a shipped build says so once on the console and does nothing else.
+ */
+export function reportUnknownHandler(name: string): void {
+  if (import.meta.env?.DEV) throw new Error(`Unknown action "${name}"`);
+  if (_reported.has(name)) return;
+  _reported.add(name);
+  console.error(`Unknown action "${name}"`);
+}
+
 /**
  * Calls a control's handler: the arguments are `data-arg` and `data-arg2`
  * when present, then the event. Gives false when the name is unknown.
@@ -87,7 +105,7 @@ export function dispatchAction(el: HTMLElement, ev: Event): boolean {
   const name = el.dataset.action ?? '';
   const fn = HANDLERS[name];
   if (!fn) {
-    if (import.meta.env?.DEV) throw new Error(`Unknown action "${name}"`);
+    reportUnknownHandler(name);
     return false;
   }
   const args: unknown[] = [];

@@ -250,6 +250,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
         }
         return [...children].sort(([a], [b]) => (a < b ? -1 : 1)).map(([name, kind]) => ({ name, kind }));
       },
+      async uriOf(rawPath) {
+        return `file:///Documents/${cleanPath(rawPath)}`;
+      },
     };
   }
 

@@ -50,12 +50,17 @@ function openPicker(accept: string, multiple: boolean): Promise<PickedFile[]> {
   });
 }
 
-/** The picker in use; tests put files of their own making in its place. */
-export const FILES = {
-  pick: openPicker,
-};
+/** Opens a chooser for files of the `accept` types; gives the picked files, none when cancelled. */
+export type FileChooser = (accept: string, multiple: boolean) => Promise<PickedFile[]>;
 
-/** Opens the file picker (see `FILES`). */
+let _chooser: FileChooser | null = null;
+
+/** Installs a fake chooser (unit tests, see fake-files.ts); null goes back to the page's picker. */
+export function setFileChooser(chooser: FileChooser | null): void {
+  _chooser = chooser;
+}
+
+/** Opens the file chooser. */
 export function pickFiles(accept: string, multiple: boolean): Promise<PickedFile[]> {
-  return FILES.pick(accept, multiple);
+  return (_chooser ?? openPicker)(accept, multiple);
 }

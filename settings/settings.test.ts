@@ -3,11 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachDispatcher, registerHandlers } from '../platform/dom.ts';
 import { CALENDAR_ACCOUNT } from '../shell/config.ts';
 import { state } from '../shell/state.ts';
-import { setUpPage, text } from '../shell/test-dom.ts';
 import type { Tier, User } from '../shell/types.ts';
+import { setUpPage, text } from '../tests/unit/page.ts';
 import {
   lastSyncText,
-  RELOAD,
   RESET_QUESTION,
   renderSettings,
   resetAppData,
@@ -246,19 +245,15 @@ describe('resetAppData', () => {
   };
   const files = { 'DovrelSheets/Tune_s-1.pdf': 'JVBERg==' };
 
-  function stubReload() {
-    vi.useFakeTimers();
-    return vi.spyOn(RELOAD, 'app').mockImplementation(() => {});
-  }
-
   it('declined: nothing is cleared, said or reloaded', async () => {
-    const { bridge } = setUpPage({ bridge: { prefs: { ...stored } } });
-    const reload = stubReload();
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal('confirm', confirm);
+    const { bridge, dialogs, page } = setUpPage({
+      bridge: { prefs: { ...stored } },
+      dialogs: { confirm: [false] },
+    });
+    vi.useFakeTimers();
     await resetAppData();
     vi.advanceTimersByTime(5000);
-    expect(confirm).toHaveBeenCalledWith(RESET_QUESTION);
+    expect(dialogs.asked).toEqual([`confirm: ${RESET_QUESTION}`]);
     expect(RESET_QUESTION.split('\n')).toEqual([
       'Reset app data?',
       '',
@@ -267,7 +262,7 @@ describe('resetAppData', () => {
     expect(bridge.snapshot().prefs).toEqual(stored);
     expect(bridge.calls.prefs).toEqual([]);
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
-    expect(reload).not.toHaveBeenCalled();
+    expect(page.reloads).toBe(0);
   });
 
   it.each([
@@ -276,10 +271,11 @@ describe('resetAppData', () => {
   ])(
     'accepted with %s: every key goes, saved files stay, "Reset done" and a reload 800 ms later',
     async (_label, withBridge) => {
-      const { bridge } = setUpPage({ bridge: { prefs: withBridge ? { ...stored } : false, fs: files } });
+      const { bridge, page } = setUpPage({
+        bridge: { prefs: withBridge ? { ...stored } : false, fs: files },
+      });
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-      const reload = stubReload();
-      vi.stubGlobal('confirm', () => true);
+      vi.useFakeTimers();
       await resetAppData();
       expect(bridge.snapshot().prefs).toEqual({});
       expect(localStorage.length).toBe(0);
@@ -288,24 +284,23 @@ describe('resetAppData', () => {
       expect(banner?.textContent).toBe('Reset done — reloading…');
       expect(banner?.classList.contains('toast-green')).toBe(true);
       vi.advanceTimersByTime(799);
-      expect(reload).not.toHaveBeenCalled();
+      expect(page.reloads).toBe(0);
       vi.advanceTimersByTime(1);
-      expect(reload).toHaveBeenCalledOnce();
+      expect(page.reloads).toBe(1);
     },
   );
 
   it('a store that fails to clear: "Reset failed: " and its message in orange, no reload', async () => {
-    const { bridge } = setUpPage({
+    const { bridge, page } = setUpPage({
       bridge: { prefs: { ...stored }, failPrefs: { clear: true, message: 'store is locked' } },
     });
-    const reload = stubReload();
-    vi.stubGlobal('confirm', () => true);
+    vi.useFakeTimers();
     await resetAppData();
     const banners = [...document.querySelectorAll('.toast')];
     expect(banners.map((b) => b.textContent)).toEqual(['Reset failed: store is locked']);
     expect(banners[0]?.classList.contains('toast-orange')).toBe(true);
     expect(bridge.snapshot().prefs).toEqual(stored);
     vi.advanceTimersByTime(5000);
-    expect(reload).not.toHaveBeenCalled();
+    expect(page.reloads).toBe(0);
   });
 });

@@ -9,9 +9,12 @@
  * sheets' folder name.
  */
 import './settings.css';
-import { DOWNLOAD_DIR } from '../library/offline.ts';
+import { DOWNLOAD_DIR } from '../library/index.ts';
+import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
+import { reloadPage } from '../platform/navigation.ts';
 import { APP_VERSION, CALENDAR_ACCOUNT } from '../shell/config.ts';
+import { action, type HandlerName } from '../shell/feature.ts';
 import { toggleOffline } from '../shell/net.ts';
 import { clearAllStores, get, getJsonOrNull } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
@@ -27,7 +30,7 @@ interface Row {
   /** Absent: the row has no sublabel line. */
   sub?: string;
   /** Global handler the row calls; absent for the information rows. */
-  action?: string;
+  action?: HandlerName;
   arg?: string;
   end: RowEnd;
   /** The offline switch's position. */
@@ -60,13 +63,6 @@ export const RESET_QUESTION =
 
 /** Time between the "Reset done" message and the reload, so the message can be read. */
 const RELOAD_DELAY_MS = 800;
-
-/** How the app restarts after a reset; tests put a recorder in its place. */
-export const RELOAD = {
-  app(): void {
-    window.location.reload();
-  },
-};
 
 /**
  * The sublabel of "Sync catalog now": absent, zero or not a number gives
@@ -285,10 +281,9 @@ function rowMarkup(row: Row): SafeHtml {
     ${rowEnd(row)}`;
   if (!row.action) return html`<div class="set-row set-row-info">${inner}</div>`;
   const classes = `set-row${row.warn ? ' set-row-warn' : ''}`;
-  const arg = row.arg === undefined ? null : html` data-arg="${row.arg}"`;
   const toggle =
     row.end === 'switch' ? html` role="switch" aria-checked="${row.on ? 'true' : 'false'}"` : null;
-  return html`<button type="button" class="${classes}" data-action="${row.action}"${arg}${toggle}>${inner}</button>`;
+  return html`<button type="button" class="${classes}" ${action(row.action, row.arg)}${toggle}>${inner}</button>`;
 }
 
 /** The first character of the name in upper case, whole even outside the basic plane; "?" for none. */
@@ -299,7 +294,7 @@ function initial(name: string): string {
 
 function profileCard(user: User | null): SafeHtml {
   if (!user) {
-    return html`<button type="button" class="profile-card" data-action="showAuth">
+    return html`<button type="button" class="profile-card" ${action('showAuth')}>
       <span class="profile-badge">👤</span>
       <span class="profile-text"><span class="profile-name">Sign in</span><span class="profile-sub">Tap to log in or create account</span></span>
     </button>`;
@@ -317,7 +312,7 @@ function screen(snap: Snapshot): SafeHtml {
     ${profileCard(state.user)}
     ${sections(snap).map(
       (s) => html`<section class="set-section">
-        <h3 class="set-section-label">${s.label}</h3>
+        <h2 class="set-section-label">${s.label}</h2>
         <div class="set-group">${s.rows.map(rowMarkup)}</div>
       </section>`,
     )}
@@ -344,7 +339,7 @@ export async function toggleOfflineFromSettings(): Promise<void> {
 
 /** Global handler of "Reset app data": asks, clears the whole store and reloads into onboarding. */
 export async function resetAppData(): Promise<void> {
-  if (!window.confirm(RESET_QUESTION)) return;
+  if (!confirmDialog(RESET_QUESTION)) return;
   try {
     await clearAllStores({ report: true });
   } catch (err) {
@@ -352,5 +347,5 @@ export async function resetAppData(): Promise<void> {
     return;
   }
   toast('Reset done — reloading…', 'green');
-  setTimeout(() => RELOAD.app(), RELOAD_DELAY_MS);
+  setTimeout(reloadPage, RELOAD_DELAY_MS);
 }

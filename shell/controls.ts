@@ -3,10 +3,9 @@
  * navigation, keys, network events and the hardware back button. Screens
  * drawn later use `data-action` and the delegated dispatcher instead.
  */
-import { syncCatalog } from '../library/catalog.ts';
-import { render, renderChips } from '../library/render.ts';
 import { getBridge } from '../platform/bridge.ts';
-import { attachDispatcher, byId, getHandler } from '../platform/dom.ts';
+import { attachDispatcher, byId } from '../platform/dom.ts';
+import { callHandler, type HandlerArgs, type HandlerName } from './feature.ts';
 import { haptic } from './haptic.ts';
 import { toggleOffline, updateNet, updateOfflineToggleUI } from './net.ts';
 import { state } from './state.ts';
@@ -17,11 +16,9 @@ const FOCUS_DELAY_MS = 50;
 
 let _searchTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Calls a named global handler if its feature has registered it. */
-function call(name: string, ...args: unknown[]): void {
-  const fn = getHandler(name);
-  if (!fn) return;
-  const r = fn(...args);
+/** Calls a named global handler without waiting for it. */
+function call<N extends HandlerName>(name: N, ...args: HandlerArgs<N>): void {
+  const r = callHandler(name, ...args);
   if (r instanceof Promise) r.catch(() => {});
 }
 
@@ -39,7 +36,7 @@ function closeSearch(): void {
   if (input) input.value = '';
   if (_searchTimer) clearTimeout(_searchTimer);
   _searchTimer = null;
-  render();
+  call('render');
 }
 
 function onSearchInput(ev: Event): void {
@@ -47,7 +44,7 @@ function onSearchInput(ev: Event): void {
   if (_searchTimer) clearTimeout(_searchTimer);
   _searchTimer = setTimeout(() => {
     _searchTimer = null;
-    render();
+    call('render');
   }, SEARCH_PAUSE_MS);
 }
 
@@ -59,7 +56,7 @@ const CLICKS: Array<[id: string, action: () => void]> = [
   ['backBtn', goBack],
   ['searchBtn', () => showSearch(FOCUS_DELAY_MS)],
   ['searchClose', closeSearch],
-  ['syncBtn', () => void syncCatalog()],
+  ['syncBtn', () => call('syncCatalog')],
   ['offlineToggleBtn', () => void toggleOffline()],
   ['liveLinkBtn', () => call('copyLiveLink')],
   ['prevPage', () => call('prevPage')],
@@ -91,7 +88,7 @@ export function attachHandlers(): void {
   for (const [id, action] of CLICKS) byId(id)?.addEventListener('click', () => action(), { signal });
   byId('searchInput')?.addEventListener('input', onSearchInput, { signal });
 
-  renderChips();
+  call('renderChips');
   updateOfflineToggleUI();
 
   for (const btn of document.querySelectorAll<HTMLElement>('#bottomNav .nav-btn')) {

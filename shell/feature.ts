@@ -3,7 +3,14 @@
  * feature brings. The composition root installs the records from one ordered
  * list; the shell core never imports a feature.
  */
-import { escapeHtml, type Handler, raw, type SafeHtml } from '../platform/dom.ts';
+import {
+  escapeHtml,
+  getHandler,
+  type Handler,
+  raw,
+  reportUnknownHandler,
+  type SafeHtml,
+} from '../platform/dom.ts';
 import type { ViewName } from './types.ts';
 
 /** What a feature does when its view is entered and left. */
@@ -54,4 +61,37 @@ export function action(name: HandlerName, arg?: string | number, arg2?: string |
   if (arg !== undefined) attrs += ` data-arg="${escapeHtml(arg)}"`;
   if (arg2 !== undefined) attrs += ` data-arg2="${escapeHtml(arg2)}"`;
   return raw(attrs);
+}
+
+/** The arguments a handler takes, by name. */
+export type HandlerArgs<N extends HandlerName> = N extends keyof HandlerRegistry
+  ? HandlerRegistry[N] extends (...args: infer A) => unknown
+    ? A
+    : never
+  : unknown[];
+
+/**
+ * Calls an installed handler by name and gives what it returns; a name
+ * nobody installed is reported as in markup (see `reportUnknownHandler`).
+ */
+export function callHandler<N extends HandlerName>(name: N, ...args: HandlerArgs<N>): unknown {
+  const fn = getHandler(name);
+  if (!fn) {
+    reportUnknownHandler(name);
+    return undefined;
+  }
+  return fn(...args);
+}
+
+/**
+ * Calls a handler without waiting and without letting it fail the caller:
+ * for controls and start-up steps whose screens report their own errors.
+ */
+export function callQuietly<N extends HandlerName>(name: N, ...args: HandlerArgs<N>): void {
+  try {
+    const r = callHandler(name, ...args);
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {
+    // a screen that fails to appear must not stop its caller
+  }
 }

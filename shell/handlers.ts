@@ -1,6 +1,8 @@
 /** The shell's own named handlers, installed like a feature's. */
+
+import { gotoLive, gotoReminders, openSite } from './away.ts';
 import { defineFeature } from './feature.ts';
-import { checkConnection, gotoLive, gotoReminders, openSite, toggleOffline } from './net.ts';
+import { checkConnection, toggleOffline } from './net.ts';
 import { resetAndReload } from './startup.ts';
 import { isViewName, switchView } from './views.ts';
 

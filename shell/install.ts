@@ -9,11 +9,13 @@ import type { Feature } from './feature.ts';
 import type { ViewName } from './types.ts';
 import { registerViewLeave, registerViewRenderer } from './views.ts';
 
-const _restores: Array<() => unknown> = [];
-const _whenOnline: Array<() => unknown> = [];
+let _restores: Array<() => unknown> = [];
+let _whenOnline: Array<() => unknown> = [];
 
-/** Installs the records in list order; the order is the order of their start-up steps. */
+/** Installs the records in list order; the order is the order of their start-up steps. A second call replaces the steps. */
 export function installFeatures(features: readonly Feature[]): void {
+  _restores = [];
+  _whenOnline = [];
   for (const feature of features) {
     registerHandlers(feature.handlers);
     for (const [name, view] of Object.entries(feature.views ?? {})) {
@@ -30,14 +32,12 @@ export async function runRestores(): Promise<void> {
   for (const restore of _restores) await restore();
 }
 
-/** Starts every installed background step without waiting; their failures stay quiet. */
-export function runWhenOnline(): void {
-  for (const step of _whenOnline) {
-    try {
-      const r = step();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // background work never stops the app
-    }
-  }
+/**
+ * Runs every installed background step in list order, once the first screen
+ * is drawn and the device is online. Each step starts its long work without
+ * waiting for it; what a step does wait for (a stored value it needs to
+ * decide) fails the start-up like a restore.
+ */
+export async function runWhenOnline(): Promise<void> {
+  for (const step of _whenOnline) await step();
 }

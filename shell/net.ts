@@ -1,15 +1,11 @@
-/** Network state, the offline switch, and the handlers that leave the app for the server's pages. */
-import { render } from '../library/render.ts';
+/** Network state and the offline switch. */
 import { byId, html, setHtml } from '../platform/dom.ts';
+import { deviceOnline } from '../platform/online.ts';
+import { action, callHandler } from './feature.ts';
 import { set } from './prefs.ts';
-import { probeServer, remindersPageUrl, siteUrl } from './server.ts';
+import { probeServer } from './server.ts';
 import { state } from './state.ts';
 import { toast } from './toast.ts';
-import { NAVIGATE, switchView } from './views.ts';
-
-function deviceOnline(): boolean {
-  return typeof navigator === 'undefined' ? true : navigator.onLine;
-}
 
 /** Takes the device's network state and shows or hides the offline bar. */
 export function updateNet(): void {
@@ -22,7 +18,7 @@ export function updateNet(): void {
   } else {
     setHtml(
       bar,
-      html`📡 Offline — using cached only · <button type="button" class="link-btn" data-action="checkConnection">⟳ Retry</button>`,
+      html`📡 Offline — using cached only · <button type="button" class="link-btn" ${action('checkConnection')}>⟳ Retry</button>`,
     );
     bar.classList.remove('hidden');
   }
@@ -49,7 +45,7 @@ export async function toggleOffline(): Promise<void> {
     // the switch still applies for this run
   }
   updateOfflineToggleUI();
-  render();
+  callHandler('render');
   if (on) toast('📡 Offline mode ON — showing cached only', 'orange');
   else toast('⚡ Online mode — full library', 'green');
 }
@@ -63,18 +59,4 @@ export async function checkConnection(): Promise<void> {
   } else {
     toast('Still offline', 'orange');
   }
-}
-
-export function gotoLive(): void {
-  switchView('live');
-}
-
-export function gotoReminders(): void {
-  if (deviceOnline()) NAVIGATE.to(remindersPageUrl());
-  else toast('Reminders need internet', 'orange');
-}
-
-export function openSite(): void {
-  if (deviceOnline()) NAVIGATE.to(siteUrl());
-  else toast('Need internet', 'orange');
 }

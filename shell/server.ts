@@ -30,9 +30,22 @@ export async function probeServer(): Promise<boolean> {
   }
 }
 
-/** Address of a sheet file, from an entry's stored `file` path. */
+// Two addresses of one sheet file, on purpose not alike. The bulk download
+// sends the stored path as stored, encoding only what a URL cannot carry, so
+// an escape the catalog already holds ("%20") reaches the server unchanged.
+// The viewer encodes every "/"-separated segment whole, so a "%", "?" or "#"
+// in a file name is always a literal character of the name. Keep each
+// caller on its own builder: saved copies and opened pages must keep asking
+// for the files they always asked for.
+
+/** The bulk download's address of a sheet file: the stored path, with only what a URL cannot carry encoded. */
 export function sheetFileUrl(file: string): string {
   return joinUrl(REMOTE, file);
+}
+
+/** The viewer's address of a sheet file: each "/"-separated segment percent-encoded. */
+export function sheetServerUrl(file: string): string {
+  return REMOTE + file.split('/').map(encodeURIComponent).join('/');
 }
 
 /** The server's home page. */

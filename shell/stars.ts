@@ -1,11 +1,10 @@
-/** Starred and recent sheets, and the restore of the local setlists beside them. */
+/** Starred and recent sheets, and their restore at start-up. */
 import { get, set } from './prefs.ts';
 import { state } from './state.ts';
-import type { Setlist } from './types.ts';
 
 export const RECENT_MAX = 30;
 
-async function readJson(key: 'starredIds' | 'recentIds' | 'localSetlists'): Promise<unknown> {
+async function readJson(key: 'starredIds' | 'recentIds'): Promise<unknown> {
   try {
     const text = await get(key);
     return text === null ? undefined : (JSON.parse(text) as unknown);
@@ -14,21 +13,21 @@ async function readJson(key: 'starredIds' | 'recentIds' | 'localSetlists'): Prom
   }
 }
 
-const isIdList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+/** The text elements of a stored id list; null when the value is not a list at all. */
+function idsOf(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  // One stray element (a number from an old build) must not cost every other star.
+  return value.filter((x): x is string => typeof x === 'string');
+}
 
-/** Restores `starred`, `recent` and `setlists`; each key on its own, a bad one keeps its default. */
+/** Restores `starred` and `recent`; each key on its own, a bad one keeps its default. */
 export async function loadStarsRecent(): Promise<void> {
-  const [starred, recent, setlists] = await Promise.all([
-    readJson('starredIds'),
-    readJson('recentIds'),
-    readJson('localSetlists'),
-  ]);
-  // A value of the wrong shape would break the library later; treat it like one that does not parse.
-  if (isIdList(starred)) state.starred = new Set(starred);
-  if (isIdList(recent)) state.recent = recent.slice(0, RECENT_MAX);
-  if (setlists !== null && typeof setlists === 'object' && !Array.isArray(setlists)) {
-    state.setlists = setlists as Record<string, Setlist>;
-  }
+  const [starred, recent] = await Promise.all([readJson('starredIds'), readJson('recentIds')]);
+  const starredIds = idsOf(starred);
+  const recentIds = idsOf(recent);
+  if (starredIds) state.starred = new Set(starredIds);
+  // Taken as stored; the next open cuts it to 30 again.
+  if (recentIds) state.recent = recentIds;
 }
 
 /** Stores the starred set as a JSON array. */

@@ -2,6 +2,7 @@
  * The app-wide state record. One instance for the life of the page; every
  * subsystem reads and writes it directly. Private fields start with "_".
  */
+import { deviceOnline } from '../platform/online.ts';
 import type { Catalog, Setlist, Tier, User, ViewName } from './types.ts';
 
 /** The open PDF document; the viewer supplies the real renderer type. */
@@ -69,7 +70,7 @@ function defineCatalogField(record: AppState, field: 'catalog' | 'myCatalog'): v
 }
 
 /** The defaults every start begins from. */
-export function createState(online = typeof navigator === 'undefined' ? true : navigator.onLine): AppState {
+export function createState(online = deviceOnline()): AppState {
   const record: AppState = {
     offlineMode: false,
     catalog: {},

@@ -24,7 +24,8 @@ export type Tier = 'dovrel' | 'own' | 'local';
 
 export interface User {
   name: string;
-  role: string;
+  /** Absent in a stored record that has none. */
+  role?: string;
   email: string;
   loggedInAt: number;
 }

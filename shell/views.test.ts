@@ -1,17 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setUpPage, text, toasts } from '../tests/unit/page.ts';
 import { state } from './state.ts';
-import { setUpPage, text, toasts } from './test-dom.ts';
 import type { ViewName } from './types.ts';
-import {
-  goBack,
-  NAVIGATE,
-  popHistory,
-  pushHistory,
-  registerViewLeave,
-  switchView,
-  viewHistory,
-} from './views.ts';
+import { goBack, popHistory, pushHistory, registerViewLeave, switchView, viewHistory } from './views.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -70,20 +62,6 @@ describe('switchView', () => {
     expect(viewHistory()).toEqual([]);
   });
 
-  it('going back from the viewer releases the document and clears the sheet without recording the viewer', () => {
-    setUpPage();
-    const destroy = vi.fn();
-    switchView('viewer');
-    state.pdfDoc = { destroy };
-    state.currentSheet = 'hava-nagila';
-    goBack();
-    expect(destroy).toHaveBeenCalledOnce();
-    expect(state.pdfDoc).toBeNull();
-    expect(state.currentSheet).toBeNull();
-    expect(state.view).toBe('library');
-    expect(viewHistory()).toEqual([]);
-  });
-
   it('leaving a view runs its release, and a failing release does not stop the switch', () => {
     setUpPage();
     const stop = vi.fn(() => {
@@ -98,21 +76,19 @@ describe('switchView', () => {
   });
 
   it('live while offline says "Live needs internet" and ends in the library', () => {
-    setUpPage();
+    const { page } = setUpPage();
     state.online = false;
-    const to = vi.spyOn(NAVIGATE, 'to').mockImplementation(() => {});
     switchView('tuner');
     switchView('live');
-    expect(to).not.toHaveBeenCalled();
+    expect(page.visited).toEqual([]);
     expect(toasts()).toContain('Live needs internet');
     expect(state.view).toBe('library');
     expect(viewHistory()).toEqual(['library', 'tuner']);
   });
 
   it('live while online sends the whole web view to the sheet server', () => {
-    setUpPage();
-    const to = vi.spyOn(NAVIGATE, 'to').mockImplementation(() => {});
+    const { page } = setUpPage();
     switchView('live');
-    expect(to).toHaveBeenCalledWith(expect.stringMatching(/\/sheets\/$/));
+    expect(page.visited).toEqual([expect.stringMatching(/\/sheets\/$/)]);
   });
 });

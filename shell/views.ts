@@ -4,6 +4,7 @@
  * leaving, so the shell stays free of their code.
  */
 import { byId } from '../platform/dom.ts';
+import { navigateTo } from '../platform/navigation.ts';
 import { siteUrl } from './server.ts';
 import { state } from './state.ts';
 import { toast } from './toast.ts';
@@ -84,21 +85,8 @@ function runQuietly(fn: (() => unknown) | undefined): void {
   }
 }
 
-/** Where the whole web view goes when the app hands over to the server's pages. */
-export const NAVIGATE = {
-  to(url: string): void {
-    window.location.href = url;
-  },
-};
-
 function show(target: ViewName): void {
   const from = state.view;
-  if (from !== target && from === 'viewer') {
-    const doc = state.pdfDoc;
-    state.pdfDoc = null;
-    state.currentSheet = null;
-    runQuietly(() => doc?.destroy?.());
-  }
   if (from !== target) runQuietly(LEAVERS[from]);
   state.view = target;
 
@@ -121,7 +109,7 @@ function show(target: ViewName): void {
 
   if (target === 'live') {
     if (state.online) {
-      NAVIGATE.to(siteUrl());
+      navigateTo(siteUrl());
     } else {
       toast('Live needs internet', 'orange');
       switchView('library');

@@ -4,7 +4,7 @@
  */
 import { byId } from '../platform/dom.ts';
 import { state } from '../shell/state.ts';
-import { showNavChevrons } from './nav.ts';
+import { showNavChevrons } from './nav-list.ts';
 
 const CONTROLS_HIDE_MS = 3000;
 /** The first show waits until the wiring is done. */

@@ -3,11 +3,11 @@
  * case by case: which kind of file a sheet is, at what scale a page is drawn,
  * and which finger movements count as a swipe.
  */
-import { fileExtension } from '../library/offline.ts';
+import { fileExtension, IMAGE_EXTENSIONS } from '../library/index.ts';
 
 export type SheetKind = 'pdf' | 'image' | 'unsupported';
 
-const IMAGE_KINDS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
+const IMAGE_KINDS: ReadonlySet<string> = new Set(IMAGE_EXTENSIONS);
 
 /** The kind of a stored `file` path and its lower-case extension ("" when it has none). */
 export function fileKind(file: string | undefined): { kind: SheetKind; ext: string } {

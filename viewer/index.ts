@@ -1,23 +1,19 @@
 /**
  * The sheet viewer: opening and drawing sheets (open.ts, page.ts, sources.ts),
- * sheet-to-sheet navigation (nav.ts) and the auto-hiding control bar
- * (control-bar.ts), variants of one song and the split screen (variants.ts,
- * split.ts), and the pick seam that tells listeners each open and page turn
- * (picks.ts). It owns `currentSheet`, `pdfDoc` and `pdfPage` of the
- * state record; the shell reaches it only through the handlers below.
+ * leaving and returning (leave.ts), sheet-to-sheet navigation (nav-list.ts,
+ * nav.ts), the auto-hiding control bar (control-bar.ts), variants of one song
+ * and the split screen (variants.ts, split.ts), and the pick seam that tells
+ * listeners each open and page turn (picks.ts).
+ * Owns `currentSheet`, `pdfDoc` and `pdfPage` of the state record; imports
+ * shell/, platform/ and the library's public module. Exports the `viewer`
+ * record and the operations below; the shell reaches it only by handler name.
  */
 import './viewer.css';
 import './variants.css';
 
 export { attachControlBar, showControlBar } from './control-bar.ts';
-export {
-  attachSwipe,
-  getNavList,
-  navTo,
-  scheduleNavFade,
-  showNavChevrons,
-  updateNavChevrons,
-} from './nav.ts';
+export { attachSwipe, navTo } from './nav.ts';
+export { getNavList, scheduleNavFade, showNavChevrons, updateNavChevrons } from './nav-list.ts';
 export { openImageSheet, openSheet } from './open.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';
@@ -27,7 +23,9 @@ export { findVariants, INST_DISPLAY, type Variant, variantLabel } from './varian
 
 import { defineFeature } from '../shell/feature.ts';
 import { attachControlBar } from './control-bar.ts';
-import { attachSwipe, navTo, showNavChevrons } from './nav.ts';
+import { enterViewer, leaveViewer } from './leave.ts';
+import { attachSwipe, navTo } from './nav.ts';
+import { showNavChevrons } from './nav-list.ts';
 import { openSheet } from './open.ts';
 import { nextPage, prevPage } from './page.ts';
 import { reloadApp } from './panels.ts';
@@ -35,7 +33,8 @@ import { closeSplitScreen, showSplitVariant, toggleSplitScreen } from './split.t
 import { clearVariants, collapseVariants, renderVariantStrip, showVariantsAgain } from './variants.ts';
 
 /** Leaving the viewer takes the strip, the pill and the split panel with it. */
-function leaveViewer(): void {
+function leaveViewerAndOverlays(): void {
+  leaveViewer();
   clearVariants();
   closeSplitScreen();
 }
@@ -57,5 +56,5 @@ export const viewer = defineFeature({
     toggleSplitScreen,
     showSplitVariant,
   },
-  views: { viewer: { leave: leaveViewer } },
+  views: { viewer: { draw: enterViewer, leave: leaveViewerAndOverlays } },
 });

@@ -1,50 +1,19 @@
 /**
- * Sheet-to-sheet navigation: the library's own filtered order, walked by
- * swipe, chevron or arrow key, with the chevrons and the position counter
- * that fade after a quiet spell. No wrap-around at either end.
+ * Sheet-to-sheet navigation: the list of nav-list.ts walked by swipe,
+ * chevron or arrow key. No wrap-around at either end.
  */
-import { filteredSheets } from '../library/search.ts';
-import { byId } from '../platform/dom.ts';
+
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { createSwipeTracker, type NavDirection } from './geometry.ts';
+import { getNavList, navPosition, showNavChevrons, updateNavChevrons } from './nav-list.ts';
 import { openSheet } from './open.ts';
-
-const NAV_FADE_MS = 3000;
-
-let _navFadeTimer: ReturnType<typeof setTimeout> | null = null;
-
-/**
- * Under the Recent chip every open moves the opened sheet to the front, so the
- * live list would turn "next" back on itself; the list as it stood when the
- * viewer was entered is kept instead.
- */
-let _recentSnapshot: string[] | null = null;
-
-function liveNavList(): string[] {
-  return filteredSheets().map(([id]) => id);
-}
-
-/** Called as the viewer is entered from another view, before the open touches the recent list. */
-export function takeNavSnapshot(): void {
-  _recentSnapshot = state.filter === 'recent' ? liveNavList() : null;
-}
-
-/** The ids the viewer walks through, in library order. */
-export function getNavList(): string[] {
-  if (state.filter === 'recent' && _recentSnapshot) return _recentSnapshot;
-  return liveNavList();
-}
-
-function position(list: readonly string[]): number {
-  return state.currentSheet === null ? -1 : list.indexOf(state.currentSheet);
-}
 
 /** Opens the neighbouring sheet, or says that there is none. */
 export function navTo(direction: NavDirection): void {
   const list = getNavList();
   if (list.length === 0 || state.currentSheet === null) return;
-  const at = position(list);
+  const at = navPosition(list);
   if (at < 0) return;
   const target = list[direction === 'prev' ? at - 1 : at + 1];
   if (target === undefined) {
@@ -54,36 +23,6 @@ export function navTo(direction: NavDirection): void {
   // Not awaited: the open sets the current sheet before it waits for anything.
   void openSheet(target);
   updateNavChevrons();
-}
-
-/** Shows or hides each chevron for the current position, writes the counter, restarts the fade. */
-export function updateNavChevrons(): void {
-  const prev = byId('navPrev');
-  const next = byId('navNext');
-  if (!prev || !next) return;
-  const list = getNavList();
-  const at = position(list);
-  prev.classList.toggle('nav-hidden', at <= 0);
-  next.classList.toggle('nav-hidden', at < 0 || at === list.length - 1);
-  const counter = byId('navCounter');
-  if (counter) counter.textContent = at < 0 ? '' : `${at + 1} of ${list.length}`;
-  scheduleNavFade();
-}
-
-/** Un-fades the chevrons and the counter and restarts the fade timer. */
-export function scheduleNavFade(): void {
-  if (_navFadeTimer !== null) clearTimeout(_navFadeTimer);
-  const parts = ['navPrev', 'navNext', 'navCounter'].map((id) => byId(id));
-  for (const el of parts) el?.classList.remove('nav-faded');
-  _navFadeTimer = setTimeout(() => {
-    _navFadeTimer = null;
-    for (const el of parts) el?.classList.add('nav-faded');
-  }, NAV_FADE_MS);
-}
-
-/** Tap-to-reveal: the same un-fade and restart. */
-export function showNavChevrons(): void {
-  scheduleNavFade();
 }
 
 const _swipeWiring = new WeakMap<HTMLElement, AbortController>();

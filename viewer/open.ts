@@ -4,27 +4,23 @@
  * swipes); each open carries a number, and whatever arrives for an open that
  * is no longer the latest is dropped, a document it opened released at once.
  */
-import { byId, getHandler } from '../platform/dom.ts';
+import { byId } from '../platform/dom.ts';
+import { deviceOnline } from '../platform/online.ts';
 import { openPdf } from '../platform/pdf.ts';
+import { callQuietly } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
+import { sheetServerUrl } from '../shell/server.ts';
 import { pushRecent } from '../shell/stars.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
 import { fileKind } from './geometry.ts';
-import { takeNavSnapshot, updateNavChevrons } from './nav.ts';
+import { takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
 import { announcePick } from './picks.ts';
-import {
-  deviceOnline,
-  localImageUrl,
-  readDevicePdf,
-  readPackagedPdf,
-  readServerFile,
-  sheetServerUrl,
-} from './sources.ts';
+import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
 
 const VARIANT_STRIP_DELAY_MS = 800;
 
@@ -42,8 +38,13 @@ function errorText(err: unknown): string {
 const OFFLINE_HEADLINE = 'Offline & not downloaded';
 
 /** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
-export async function openSheet(id: string): Promise<void> {
+export function openSheet(id: string): Promise<void> {
   haptic('light');
+  return showSheet(id, 1);
+}
+
+/** Opens a sheet at a page (taken as the last page when the sheet has fewer); never rejects. */
+export async function showSheet(id: string, page: number): Promise<void> {
   const entry = state.catalog[id];
   if (!entry?.file) {
     toast('No file for this sheet', 'orange');
@@ -55,11 +56,8 @@ export async function openSheet(id: string): Promise<void> {
   const token = ++_openSeq;
   state.currentSheet = id;
   pushRecent(id);
-  announcePick(id, 1);
-  setTimeout(() => {
-    const strip = getHandler('renderVariantStrip');
-    if (strip) void Promise.resolve(strip(id)).catch(() => {});
-  }, VARIANT_STRIP_DELAY_MS);
+  announcePick(id, page);
+  setTimeout(() => callQuietly('renderVariantStrip', id), VARIANT_STRIP_DELAY_MS);
   switchView('viewer');
   const title = byId('title');
   if (title) title.textContent = entry.title || id;
@@ -75,13 +73,19 @@ export async function openSheet(id: string): Promise<void> {
   }
   if (kind === 'image') return openImageSheet(id, entry, ext);
   try {
-    await openPdfSheet(token, id, entry, entry.file);
+    await openPdfSheet(token, id, entry, entry.file, page);
   } catch {
     // every failure has its panel already; nothing reaches the caller
   }
 }
 
-async function openPdfSheet(token: number, id: string, entry: CatalogEntry, file: string): Promise<void> {
+async function openPdfSheet(
+  token: number,
+  id: string,
+  entry: CatalogEntry,
+  file: string,
+  page: number,
+): Promise<void> {
   showSpinner('Loading PDF…');
   let bytes = await readPackagedPdf(id);
   if (!stillCurrent(token, id)) return;
@@ -125,7 +129,7 @@ async function openPdfSheet(token: number, id: string, entry: CatalogEntry, file
     return;
   }
   state.pdfDoc = doc;
-  state.pdfPage = 1;
+  state.pdfPage = Math.max(1, Math.min(page, doc.numPages));
   await renderPage();
 }
 

@@ -1,5 +1,7 @@
 /** What the sheet area shows besides a sheet: the spinner and the error panels. */
 import { byId, html, setHtml } from '../platform/dom.ts';
+import { reloadPage } from '../platform/navigation.ts';
+import { action } from '../shell/feature.ts';
 
 export function sheetArea(): HTMLElement | null {
   return byId('pdfwrap');
@@ -32,11 +34,11 @@ export function showPanel({ icon, headline, details = [], reload = false }: Pane
     area,
     html`<div class="viewer-error" role="alert"><div class="viewer-error-icon">${icon}</div><div class="viewer-error-title">${headline}</div>${details.map(
       (d) => html`<div class="viewer-error-detail">${d}</div>`,
-    )}${reload ? html`<button type="button" class="btn btn-gold viewer-reload" data-action="reloadApp">Reload App</button>` : ''}</div>`,
+    )}${reload ? html`<button type="button" class="btn btn-gold viewer-reload" ${action('reloadApp')}>Reload App</button>` : ''}</div>`,
   );
 }
 
 /** Reloads the whole app (the render error panel's button). */
 export function reloadApp(): void {
-  window.location.reload();
+  reloadPage();
 }

@@ -4,25 +4,15 @@
  * file), then the sheet server. Packaged and device reads fail silently and
  * only move on to the next source.
  */
-import { BUNDLED_MANIFEST } from '../library/catalog.ts';
-import { savedSheetPath } from '../library/offline.ts';
+import { packagedManifest, savedSheetPath } from '../library/index.ts';
 import { getBridge } from '../platform/bridge.ts';
-import { base64ToBytes, httpGet, readJson } from '../platform/http.ts';
-import { REMOTE } from '../shell/config.ts';
+import { base64ToBytes, httpGet } from '../platform/http.ts';
+import { sheetServerUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { imageMediaType } from './geometry.ts';
 
 export const PACKAGE_DIR = 'bundled-sheets';
-
-export function deviceOnline(): boolean {
-  return typeof navigator === 'undefined' ? true : navigator.onLine;
-}
-
-/** The sheet server's address of a stored path, each "/"-separated segment percent-encoded. */
-export function sheetServerUrl(file: string): string {
-  return REMOTE + file.split('/').map(encodeURIComponent).join('/');
-}
 
 const isPackaged = (id: string) => state._bundledIds?.has(id) ?? false;
 
@@ -78,26 +68,6 @@ export async function readServerFile(file: string): Promise<ServerResult> {
   }
 }
 
-let _manifest: Promise<Record<string, unknown>> | null = null;
-
-/** The packaged manifest (id → extension), read once. */
-function packagedManifest(): Promise<Record<string, unknown>> {
-  if (!_manifest) {
-    _manifest = (async () => {
-      const res = await httpGet(BUNDLED_MANIFEST);
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const map = await readJson(res);
-      return typeof map === 'object' && map !== null && !Array.isArray(map)
-        ? (map as Record<string, unknown>)
-        : {};
-    })();
-    _manifest.catch(() => {
-      _manifest = null;
-    });
-  }
-  return _manifest;
-}
-
 /**
  * The packaged picture's address. The package keeps a picture under the
  * ending its manifest records (a ".jpeg" upload may be packaged as ".jpg"), so
@@ -106,7 +76,7 @@ function packagedManifest(): Promise<Record<string, unknown>> {
 async function packagedImageUrl(id: string, ext: string): Promise<string> {
   let recorded: unknown;
   try {
-    recorded = (await packagedManifest())[id];
+    recorded = (await packagedManifest())?.[id];
   } catch {
     recorded = undefined;
   }

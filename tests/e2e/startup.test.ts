@@ -4,7 +4,7 @@ import { expect, makeCatalog, statusText, test } from './fixtures.ts';
 const SIX_HOURS_MS = 6 * 3600 * 1000;
 
 test.describe('start-up', () => {
-  test('a first start shows onboarding 200 ms later over "Loading…", drops a leftover catalog and refuses the background sync', async ({
+  test('a first start shows onboarding 200 ms later over "Loading…", drops a leftover catalog and starts no sync', async ({
     app,
     page,
   }) => {
@@ -20,8 +20,10 @@ test.describe('start-up', () => {
     for (const selector of ['#sheetList .empty-state', '#topbar', '#bottomNav']) {
       expect(await coveredBy(page.locator(selector), '.onboarding'), selector).toBe(true);
     }
-    const refusal = app.toast('Catalog sync is for Tavlo library mode');
-    await expect(refusal).toBeVisible();
+    // Nobody asked for a sync, so none is refused either.
+    await expect(app.toast('Catalog sync is for Tavlo library mode')).toHaveCount(0);
+    await onboarding.getByRole('button', { name: /Pro Tier/ }).click();
+    await expect(app.toast('Pro tier — coming soon')).toBeVisible();
     expect(await stackGap(page, '.toast', '.onboarding')).toBeGreaterThan(0);
     await expect(app.rows()).toHaveCount(0);
     expect(await app.storage()).not.toHaveProperty('catalog');
@@ -94,8 +96,15 @@ test.describe('start-up', () => {
     await expect(page.locator('.status-box')).toContainText(statusText(2, 0));
   });
 
-  test('an own start refuses the background sync and asks the server nothing', async ({ app }) => {
+  test('an own start syncs nothing and says nothing about it; "Sync catalog now" still refuses', async ({
+    app,
+    page,
+  }) => {
     await app.start({ storage: { appTier: 'own' }, freshSync: false });
+    await expect(page.locator('.empty-state')).toContainText('Your own library');
+    await expect(app.toast('Catalog sync is for Tavlo library mode')).toHaveCount(0);
+    await page.locator('#bottomNav [data-view="settings"]').click();
+    await page.getByRole('button', { name: /Sync catalog now/ }).click();
     await expect(app.toast('Catalog sync is for Tavlo library mode')).toBeVisible();
     expect(app.syncRequests()).toEqual([]);
   });

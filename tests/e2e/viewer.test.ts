@@ -194,6 +194,29 @@ test.describe('pages', () => {
     await expect(page.locator('#pageInfo')).toHaveText('1 / 2');
   });
 
+  test('back from another view reopens the sheet at its page, with its title, counter and navigation', async ({
+    app,
+    page,
+  }) => {
+    await app.start(demoStart());
+    await openSheet(page, THREE_PAGES);
+    await page.locator('#nextPage').click();
+    await expectViewer(page, { pageInfo: '2 / 3' });
+    const title = (await page.locator('#title').textContent()) ?? '';
+    const counter = (await page.locator('#navCounter').textContent()) ?? '';
+
+    await page.locator('#bottomNav [data-view="tuner"]').click();
+    await expect(page.locator('#title')).toHaveText('🎹 Tuner');
+    await page.locator('#backBtn').click();
+    await expectViewer(page, { title, counter, pageInfo: '2 / 3' });
+    await expectDrawnCanvas(page);
+
+    await page.locator('#nextPage').click();
+    await expectViewer(page, { pageInfo: '3 / 3' });
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#title')).not.toHaveText(title);
+  });
+
   test('a late reply for an earlier open is dropped: the latest sheet stays on screen', async ({
     app,
     page,

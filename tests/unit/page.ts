@@ -1,13 +1,23 @@
-/** Test helpers: the real page markup in happy-dom, a routed fetch, and a clean state per test. */
+/**
+ * Test helpers: the real page markup in happy-dom with every feature
+ * installed, a routed fetch, and a clean state per test.
+ */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import { setBridge } from '../platform/bridge.ts';
-import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../platform/fake-bridge.ts';
-import { resetState } from './state.ts';
-import { clearHistory } from './views.ts';
+import { FEATURES } from '../../app/features.ts';
+import { setBridge } from '../../platform/bridge.ts';
+import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../platform/fake-bridge.ts';
+import { type FakeDialogs, installFakeDialogs } from '../../platform/fake-dialogs.ts';
+import { type FakePage, installFakePage } from '../../platform/fake-navigation.ts';
+import { installFeatures } from '../../shell/install.ts';
+import { resetState } from '../../shell/state.ts';
+import { clearHistory } from '../../shell/views.ts';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../public/index.html'), 'utf8');
+// As on the page: the handlers that screens call by name are all there.
+installFeatures(FEATURES);
+
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
 
 export type Route = (url: string, init?: RequestInit) => Response | Promise<Response> | undefined;
@@ -15,10 +25,22 @@ export type Route = (url: string, init?: RequestInit) => Response | Promise<Resp
 export const json = (value: unknown, status = 200) =>
   new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
 
-/** Loads the page markup, resets state and history, installs a fake bridge and a routed fetch. */
-export function setUpPage(options: { bridge?: FakeBridgeOptions; routes?: Route[] } = {}): {
+/**
+ * Loads the page markup, resets state and history, and installs a fake
+ * bridge, fake dialogs (answering `dialogs`; yes by default), a fake page
+ * host and a routed fetch.
+ */
+export function setUpPage(
+  options: {
+    bridge?: FakeBridgeOptions;
+    routes?: Route[];
+    dialogs?: { confirm?: boolean[]; prompt?: Array<string | null> };
+  } = {},
+): {
   bridge: FakeBridge;
   requests: string[];
+  dialogs: FakeDialogs;
+  page: FakePage;
 } {
   document.documentElement.className = '';
   document.body.innerHTML = BODY;
@@ -26,6 +48,8 @@ export function setUpPage(options: { bridge?: FakeBridgeOptions; routes?: Route[
   clearHistory();
   const bridge = createFakeBridge(options.bridge);
   setBridge(bridge);
+  const dialogs = installFakeDialogs(options.dialogs);
+  const page = installFakePage();
   const requests: string[] = [];
   const routes = options.routes ?? [];
   vi.stubGlobal(
@@ -40,7 +64,7 @@ export function setUpPage(options: { bridge?: FakeBridgeOptions; routes?: Route[
       return new Response('not found', { status: 404 });
     }),
   );
-  return { bridge, requests };
+  return { bridge, requests, dialogs, page };
 }
 
 /** Texts of the banners shown so far. */

@@ -4,7 +4,7 @@
  * own, which does not), the clipboard, opening an address outside the app,
  * and a print window. Each may be missing; callers check for null.
  */
-import { getBridge, type ShareRequest } from '../platform/bridge.ts';
+import { getBridge, type ShareRequest } from './bridge.ts';
 
 export interface ShareService {
   /** Whether the sheet shows a dialog title (the native one on Android does). */

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp } from './startup.ts';
-import { state } from './state.ts';
-import { json, type Route, setUpPage, text, toasts } from './test-dom.ts';
+import { startApp } from '../shell/startup.ts';
+import { state } from '../shell/state.ts';
+import { json, type Route, setUpPage, text, toasts } from '../tests/unit/page.ts';
 
 const PACKAGED = {
   'hava-nagila': { title: 'Hava Nagila', composer: 'Traditional', key: 'Dm', subcategory: 'misc' },
@@ -39,12 +39,20 @@ async function start(
 }
 
 describe('start-up by tier', () => {
-  it('a first start drops any cached catalog, waits at "Loading…" and stores no catalog', async () => {
+  it('a first start drops any cached catalog, waits at "Loading…", stores no catalog and asks for no sync', async () => {
     const { bridge, requests } = await start({ catalog: JSON.stringify(PACKAGED) });
     expect(state.tier).toBeNull();
     expect(text('#sheetList .empty-state')).toContain('Loading…');
     expect(bridge.snapshot().prefs.catalog).toBeUndefined();
-    await vi.waitFor(() => expect(toasts()).toContain('Catalog sync is for Tavlo library mode'));
+    await vi.waitFor(() => expect(document.querySelector('.onboarding')).not.toBeNull());
+    expect(toasts()).not.toContain('Catalog sync is for Tavlo library mode');
+    expect(requests.some((u) => u.includes('api.php'))).toBe(false);
+  });
+
+  it('a start in the own tier never syncs, and says nothing about it', async () => {
+    const { requests } = await start({ appTier: 'own' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(toasts()).toEqual([]);
     expect(requests.some((u) => u.includes('api.php'))).toBe(false);
   });
 
@@ -136,6 +144,17 @@ describe('restoring stored values', () => {
     expect(state.setlists.sl1?.name).toBe('Friday');
   });
 
+  it('a stray non-text element drops only itself; a recent list longer than 30 is taken as stored', async () => {
+    const recent = Array.from({ length: 31 }, (_, i) => `r${i}`);
+    await start({
+      appTier: 'own',
+      starredIds: JSON.stringify(['a', 5, 'b', null]),
+      recentIds: JSON.stringify([{ id: 'x' }, ...recent]),
+    });
+    expect([...state.starred]).toEqual(['a', 'b']);
+    expect(state.recent).toEqual(recent);
+  });
+
   it.each([
     ['a number', '42'],
     ['a text', '"dovrel"'],
@@ -183,12 +202,10 @@ describe('the failure screen', () => {
   });
 
   it('the reset button clears the store and reloads', async () => {
-    const { bridge } = setUpPage({ bridge: { prefs: { appTier: 'x' }, failPrefs: { get: ['user'] } } });
-    const reload = vi.fn();
-    vi.stubGlobal('location', { ...window.location, reload });
+    const { bridge, page } = setUpPage({ bridge: { prefs: { appTier: 'x' }, failPrefs: { get: ['user'] } } });
     await startApp();
     (document.getElementById('failReset') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    await vi.waitFor(() => expect(page.reloads).toBe(1));
     expect(bridge.snapshot().prefs).toEqual({});
   });
 });
