@@ -292,4 +292,22 @@ test.describe('the follow link', () => {
     await expect(app.toast('Could not stop')).toBeVisible();
     await expect(line).toBeVisible();
   });
+
+  test('a stop the server refuses keeps the broadcast and says so; one it takes ends it', async ({ app, page }) => {
+    await knownBroadcast(page, 'sid-2');
+    let status = 500;
+    await page.route(/\/sheets\/live\/api\.php\?action=stop&sid=sid-2$/, (route) =>
+      route.fulfill({ status, contentType: 'application/json', body: '{"ok":false}' }),
+    );
+    await app.start(dovrel());
+    const line = page.locator('.live-line');
+    page.on('dialog', (d) => void d.accept());
+    await line.getByText('stop').click();
+    await expect(app.toast('Could not stop')).toBeVisible();
+    await expect(line).toBeVisible();
+    status = 200;
+    await line.getByText('stop').click();
+    await expect(app.toast('Live stopped')).toBeVisible();
+    await expect(line).toHaveCount(0);
+  });
 });
