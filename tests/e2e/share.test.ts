@@ -293,7 +293,10 @@ test.describe('the follow link', () => {
     await expect(line).toBeVisible();
   });
 
-  test('a stop the server refuses keeps the broadcast and says so; one it takes ends it', async ({ app, page }) => {
+  test('a stop the server refuses keeps the broadcast and says so; one it takes ends it', async ({
+    app,
+    page,
+  }) => {
     await knownBroadcast(page, 'sid-2');
     let status = 500;
     await page.route(/\/sheets\/live\/api\.php\?action=stop&sid=sid-2$/, (route) =>
