@@ -185,6 +185,7 @@ async function home(): Promise<void> {
   });
   for (const button of main.querySelectorAll<HTMLButtonElement>('button.stop')) {
     button.addEventListener('click', () => {
+      if (!window.confirm('Stop live broadcast?')) return;
       void api(`action=stop&sid=${encodeURIComponent(button.dataset.sid ?? '')}`, { method: 'POST' })
         .catch(() => undefined)
         .then(() => home());

@@ -28,7 +28,8 @@ ${body}
 `;
 }
 
-const NOT_BUILT = '<p>The live pages have not been built yet: run <code>npm run build</code>.</p>';
+const NOT_BUILT =
+  '<p>The live pages have not been built yet: run <code>npm run build</code>.</p>\n<p><a href="/">Back to the app</a></p>';
 
 const SIGN_IN_FIRST = (appHref: string, homeHref: string) =>
   fallbackPage(

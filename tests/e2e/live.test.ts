@@ -8,6 +8,9 @@ import { expect, test } from './fixtures.ts';
 import { TEST_BANDLEADER_PASSWORD } from './test-server.ts';
 import { demoStart, openSheet } from './viewer-helpers.ts';
 
+// The tests lead broadcasts of the one demo bandleader, whose newest open broadcast the app finds: one at a time.
+test.describe.configure({ mode: 'serial' });
+
 /** A follower's page on the follow link, in a browser context of its own (no cookies shared). */
 async function follower(browser: Browser, baseURL: string, sid: string): Promise<Page> {
   const context = await browser.newContext({ baseURL });
@@ -124,6 +127,7 @@ test('a signed-in bandleader starts a broadcast on the base page, leads a room w
   await expect(page.getByText('Signed in as dovrel.')).toBeVisible();
   const before = await page.locator('.session').count();
   if (before >= 3) {
+    page.once('dialog', (d) => void d.accept());
     await page.locator('.session button.stop').first().click();
     await expect(page.locator('.session')).toHaveCount(before - 1);
   }
