@@ -19,6 +19,16 @@ async function follower(browser: Browser, baseURL: string, sid: string): Promise
   return page;
 }
 
+/** Ends every open broadcast of the signed-in account, so no other test's app finds one. */
+async function stopAllBroadcasts(page: Page): Promise<void> {
+  for (;;) {
+    const found = await page.request.get('/sheets/live/api.php?action=find_my_session');
+    if (!found.ok()) return;
+    const { sid } = (await found.json()) as { sid: string };
+    await page.request.post(`/sheets/live/api.php?action=stop&sid=${encodeURIComponent(sid)}`);
+  }
+}
+
 /** The follower has the pick within a second of it being made, and then draws it. */
 async function expectShows(page: Page, sheet: string, pageNumber: number, title: RegExp): Promise<void> {
   const box = page.locator('#followBox');
@@ -41,12 +51,7 @@ test('the band follows the sheets and pages the bandleader opens in the app, thr
   });
   expect(signIn.ok()).toBe(true);
   // A broadcast left open by an earlier run would be found first; end them.
-  for (;;) {
-    const found = await page.request.get('/sheets/live/api.php?action=find_my_session');
-    if (!found.ok()) break;
-    const { sid } = (await found.json()) as { sid: string };
-    await page.request.post(`/sheets/live/api.php?action=stop&sid=${encodeURIComponent(sid)}`);
-  }
+  await stopAllBroadcasts(page);
   const started = await page.request.post('/sheets/live/api.php?action=start');
   const { sid } = (await started.json()) as { sid: string };
 
@@ -156,4 +161,5 @@ test('a signed-in bandleader starts a broadcast on the base page, leads a room w
   await page.locator('#liveLinkBtn').click();
   await expect(app.toast('📡 Live link copied · share with band')).toBeVisible();
   await member.context().close();
+  await stopAllBroadcasts(page);
 });
