@@ -8,6 +8,7 @@ import { ensureDemoAccounts } from './accounts.ts';
 import { type Auth, type AuthOptions, createAuth } from './auth.ts';
 import { type AccountSettings, type DemoSettings, readAccountSettings } from './config.ts';
 import { withLivePages } from './live-pages.ts';
+import { remindersService } from './reminders.ts';
 import { sendJson, sendText } from './respond.ts';
 import { type Ctx, type Handler, parseTarget } from './router.ts';
 import { sheetServer } from './sheets.ts';
@@ -15,7 +16,10 @@ import { appFiles } from './static.ts';
 
 /** Top-level mounts: the first path segment and the handler for what lies below it. */
 function mounts(folders: { dataDir: string; appDir: string }, auth: Auth): Record<string, Handler> {
-  return { sheets: withLivePages(folders, auth, sheetServer(folders.dataDir, auth)).handler };
+  return {
+    sheets: withLivePages(folders, auth, sheetServer(folders.dataDir, auth)).handler,
+    reminders: remindersService(auth),
+  };
 }
 
 /** The request listener for the given folders and accounts. */
