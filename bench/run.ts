@@ -5,6 +5,7 @@
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchLive } from './live.ts';
+import { benchPhotos } from './photos.ts';
 import { benchReminders } from './reminders.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
@@ -22,6 +23,7 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Studio: WAV writer, mixdown, click under load, memory of an import', benchStudio],
   ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],
   ['Live follow: fan-out to 2,000 followers, and the page turn while leading', benchLive],
+  ['Gig photo album: thumbnails drawn and captures, against inline data URLs', benchPhotos],
 ];
 
 for (const [title, run] of BENCHES) {

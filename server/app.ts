@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ensureDemoAccounts } from './accounts.ts';
+import { appsServer } from './apps.ts';
 import { type Auth, type AuthOptions, createAuth } from './auth.ts';
 import { type AccountSettings, type DemoSettings, readAccountSettings } from './config.ts';
 import { withLivePages } from './live-pages.ts';
@@ -19,6 +20,7 @@ function mounts(folders: { dataDir: string; appDir: string }, auth: Auth): Recor
   return {
     sheets: withLivePages(folders, auth, sheetServer(folders.dataDir, auth)).handler,
     reminders: remindersService(auth),
+    apps: appsServer(folders.dataDir),
   };
 }
 
