@@ -117,6 +117,14 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       modulePreload: { polyfill: false },
+      // The sheet server's own pages (one sheet; the live pages) share the app's pdf.js and policy.
+      rollupOptions: {
+        input: {
+          index: resolve(ROOT, 'public/index.html'),
+          sheet: resolve(ROOT, 'public/sheet.html'),
+          live: resolve(ROOT, 'public/live.html'),
+        },
+      },
     },
     server: {
       fs: { allow: [ROOT] },

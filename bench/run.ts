@@ -4,6 +4,7 @@
  */
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
+import { benchLive } from './live.ts';
 import { benchPageTurn } from './page-turn.ts';
 import { benchPhotos } from './photos.ts';
 import { benchReminders } from './reminders.ts';
@@ -24,6 +25,7 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Reference server under load: catalog and sign-in', benchServerLoad],
   ['Studio: WAV writer, mixdown, click under load, memory of an import', benchStudio],
   ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],
+  ['Live follow: fan-out to 2,000 followers, and the page turn while leading', benchLive],
   ['Gig photo album: thumbnails drawn and captures, against inline data URLs', benchPhotos],
   [
     'Tuner: the detector against pitchy and the direct sums; one loop frame under 4× CPU throttling',

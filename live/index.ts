@@ -1,21 +1,31 @@
 /**
- * Sharing and live follow: the broadcast this user leads, its line in the
- * library, and the share button of the viewer.
- * Owns `state._liveSid`; imports shell/, platform/ and the library's public
- * module. Exports the `live` record.
- * Until sharing is built the share, copy and stop handlers do nothing.
+ * Sharing and live follow: the viewer's share menu (share-menu.ts), the
+ * band's follow link and the end of the broadcast (follow.ts), the library's
+ * live line, and leading from the app, which sends each open and page turn
+ * to the broadcast this user leads (announce.ts).
+ * Owns `state._liveSid`; imports shell/, platform/, and the library and the
+ * viewer through their public modules. Exports the `live` record; the sheet
+ * server's live pages are an entry of their own (pages/).
  */
-import { librarySlot } from '../library/index.ts';
+import './live.css';
+import { librarySlot, redraw } from '../library/index.ts';
 import { html, type SafeHtml } from '../platform/dom.ts';
 import { action, defineFeature } from '../shell/feature.ts';
 import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
+import { startAnnouncing } from './announce.ts';
+import { copyLiveLink, shareLiveLink, shareSheetLocal, stopLive } from './follow.ts';
+import { closeShareMenu, shareCurrent, shareMenuOption } from './share-menu.ts';
 
 /** Asks the sheet server for the broadcast this user leads; any failure means none. */
 export async function lookUpLiveSession(): Promise<void> {
   try {
     const reply = (await fetchMyLiveSession()) as { ok?: unknown; sid?: unknown } | null;
-    if (reply?.ok === true && typeof reply.sid === 'string' && reply.sid !== '') state._liveSid = reply.sid;
+    if (reply?.ok === true && typeof reply.sid === 'string' && reply.sid !== '') {
+      state._liveSid = reply.sid;
+      // The library was drawn before the answer came; its live line shows at once.
+      if (state.view === 'library') redraw();
+    }
   } catch {
     // no broadcast to show
   }
@@ -32,10 +42,15 @@ librarySlot('live', liveLine);
 export const live = defineFeature({
   name: 'live',
   handlers: {
-    copyLiveLink: (): void => {},
-    stopLive: (): void => {},
-    shareCurrent: (): void => {},
+    shareCurrent,
+    shareMenuOption,
+    closeShareMenu,
+    copyLiveLink,
+    shareLiveLink,
+    shareSheetLocal,
+    stopLive,
   },
+  restore: startAnnouncing,
   whenOnline: (): void => {
     // The sheet server knows broadcasts only of the curated library.
     if (state.tier === 'dovrel') void lookUpLiveSession();

@@ -8,6 +8,7 @@ import { ensureDemoAccounts } from './accounts.ts';
 import { appsServer } from './apps.ts';
 import { type Auth, type AuthOptions, createAuth } from './auth.ts';
 import { type AccountSettings, type DemoSettings, readAccountSettings } from './config.ts';
+import { withLivePages } from './live-pages.ts';
 import { remindersService } from './reminders.ts';
 import { sendJson, sendText } from './respond.ts';
 import { type Ctx, type Handler, parseTarget } from './router.ts';
@@ -15,8 +16,12 @@ import { sheetServer } from './sheets.ts';
 import { appFiles } from './static.ts';
 
 /** Top-level mounts: the first path segment and the handler for what lies below it. */
-function mounts(dataDir: string, auth: Auth): Record<string, Handler> {
-  return { sheets: sheetServer(dataDir, auth), reminders: remindersService(auth), apps: appsServer(dataDir) };
+function mounts(folders: { dataDir: string; appDir: string }, auth: Auth): Record<string, Handler> {
+  return {
+    sheets: withLivePages(folders, auth, sheetServer(folders.dataDir, auth)).handler,
+    reminders: remindersService(auth),
+    apps: appsServer(folders.dataDir),
+  };
 }
 
 /** The request listener for the given folders and accounts. */
@@ -24,7 +29,7 @@ export function createHandler(
   folders: { dataDir: string; appDir: string },
   auth: Auth,
 ): (req: IncomingMessage, res: ServerResponse) => void {
-  const byMount = mounts(folders.dataDir, auth);
+  const byMount = mounts(folders, auth);
   const app = appFiles(folders.appDir);
   return (req, res) => {
     const target = parseTarget(req.url ?? '');

@@ -1,32 +1,349 @@
 /**
- * `live/api.php`: live broadcasts a bandleader leads. None can be started on
- * this server yet, so a signed-in account has no broadcast to find or stop;
- * both actions already answer only to a session.
+ * Live broadcasts: a bandleader leads, the band follows. `live/api.php`
+ * starts, finds, shows and stops broadcasts (leading needs a signed-in
+ * bandleader or superadmin, and only the broadcast's owner may show or
+ * stop); `live/events.php?sid=` streams the picks to followers as
+ * Server-Sent Events. Following needs no account: the unguessable broadcast
+ * id is the key. A follower that (re)connects gets the current sheet and page
+ * at once, whatever Last-Event-ID it sends.
  */
-import { type Auth, refuseForeignOrigin, requireAccount } from './auth.ts';
+import { readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { type Auth, currentAccount, refuseForeignOrigin, requireAccount } from './auth.ts';
+import { type Broadcast, type BroadcastStore, createBroadcastStore, ROOM_CODE } from './broadcasts.ts';
+import { createMemoryHub, type LiveHub, type LiveMessage } from './live-hub.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
-import { byQuery, type Handler } from './router.ts';
+import { byQuery, type Ctx, type Handler } from './router.ts';
 
 export const NO_LIVE_SESSION = 'No live session';
+export const LEADER_ROLES: readonly string[] = ['bandleader', 'superadmin'];
 
-function findMySession(auth: Auth): Handler {
-  return (ctx) => {
-    if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    if (!requireAccount(auth, ctx)) return;
-    sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
+export interface LiveSettings {
+  /** Streams one broadcast may hold at once (on this process). */
+  maxFollowers: number;
+  /** Broadcasts one account may have open at once. */
+  maxBroadcastsPerAccount: number;
+  /** Picks per second a broadcast may send over time, and how many at once. */
+  eventsPerSecond: number;
+  eventBurst: number;
+  /** A quiet stream gets a ping this often, so proxies keep it and followers notice a dead one. */
+  heartbeatMs: number;
+}
+
+function whole(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of 1 or more, not "${value}"`);
+  return n;
+}
+
+/** LIVE_MAX_FOLLOWERS, LIVE_MAX_BROADCASTS, LIVE_EVENTS_PER_SECOND, LIVE_EVENT_BURST. */
+export function readLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSettings {
+  return {
+    maxFollowers: whole(env.LIVE_MAX_FOLLOWERS, 200, 'LIVE_MAX_FOLLOWERS'),
+    maxBroadcastsPerAccount: whole(env.LIVE_MAX_BROADCASTS, 3, 'LIVE_MAX_BROADCASTS'),
+    eventsPerSecond: whole(env.LIVE_EVENTS_PER_SECOND, 10, 'LIVE_EVENTS_PER_SECOND'),
+    eventBurst: whole(env.LIVE_EVENT_BURST, 30, 'LIVE_EVENT_BURST'),
+    heartbeatMs: 15_000,
   };
 }
 
-function stop(auth: Auth): Handler {
-  return (ctx) => {
-    if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
-    if (refuseForeignOrigin(auth, ctx) === null) return;
+export const TOO_MANY_FOLLOWERS = 'This broadcast has as many followers as it takes';
+export const TOO_MANY_BROADCASTS = 'You already lead as many live broadcasts as allowed; stop one first';
+export const TOO_MANY_EVENTS = 'Too many sheet changes at once; wait a moment';
+export const BROADCAST_ENDED = 'Broadcast ended';
+export const NOT_A_LEADER = 'Only bandleaders can lead a live broadcast';
+const NOT_YOURS = 'Not your broadcast';
+const UNKNOWN_SHEET = 'Unknown sheet';
+const NO_SUCH_BROADCAST = 'No live broadcast with this link';
+
+interface SheetInfo {
+  title: string;
+  file: string;
+}
+
+const CATALOG_RECHECK_MS = 1000;
+
+/** The catalog's titles and files, read again only when the file changes. */
+function catalogReader(dataDir: string): (id: string) => Promise<SheetInfo | undefined> {
+  const path = join(dataDir, 'catalog.json');
+  let kept: { mtimeMs: number; size: number; map: Record<string, unknown> } | undefined;
+  let checkedAtMs = Number.NEGATIVE_INFINITY;
+  return async (id) => {
+    try {
+      // A burst of picks looks at the file once: a catalog change shows within a second.
+      const now = performance.now();
+      if (kept && now - checkedAtMs < CATALOG_RECHECK_MS) return lookUp(kept.map, id);
+      checkedAtMs = now;
+      const info = await stat(path);
+      if (!kept || kept.mtimeMs !== info.mtimeMs || kept.size !== info.size) {
+        const map: unknown = JSON.parse(await readFile(path, 'utf8'));
+        if (typeof map !== 'object' || map === null || Array.isArray(map)) return undefined;
+        kept = { mtimeMs: info.mtimeMs, size: info.size, map: map as Record<string, unknown> };
+      }
+    } catch {
+      kept = undefined;
+      return undefined;
+    }
+    return lookUp(kept.map, id);
+  };
+}
+
+function lookUp(map: Record<string, unknown>, id: string): SheetInfo | undefined {
+  const entry = Object.hasOwn(map, id) ? map[id] : undefined;
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const { title, file } = entry as { title?: unknown; file?: unknown };
+  if (typeof file !== 'string' || file === '') return undefined;
+  return { title: typeof title === 'string' && title !== '' ? title : id, file };
+}
+
+/** The server file address of a catalog `file` path, below the sheet server's base, each segment encoded. */
+export function encodeFilePath(file: string): string {
+  return file
+    .split('/')
+    .filter((s) => s !== '')
+    .map(encodeURIComponent)
+    .join('/');
+}
+
+function frame(message: { id?: number; event: string; data: string }): string {
+  const id = message.id ? `id: ${message.id}\n` : '';
+  return `${id}event: ${message.event}\ndata: ${message.data}\n\n`;
+}
+
+export interface Live {
+  /** Route handlers below the sheet server: `live/api.php`, `live/events.php`. */
+  api: Handler;
+  events: Handler;
+  store: BroadcastStore;
+  hub: LiveHub;
+}
+
+export interface LiveOptions {
+  settings?: LiveSettings;
+  hub?: LiveHub;
+}
+
+export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {}): Live {
+  const settings = options.settings ?? readLiveSettings();
+  const store = createBroadcastStore(auth.db);
+  const hub = options.hub ?? createMemoryHub();
+  const sheetInfo = catalogReader(dataDir);
+  const buckets = new Map<string, { tokens: number; atMs: number }>();
+  const streams = new Set<ServerResponse>();
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  function takeToken(sid: string): boolean {
+    const now = auth.now();
+    const b = buckets.get(sid) ?? { tokens: settings.eventBurst, atMs: now };
+    b.tokens = Math.min(settings.eventBurst, b.tokens + ((now - b.atMs) / 1000) * settings.eventsPerSecond);
+    b.atMs = now;
+    buckets.set(sid, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  async function showData(b: Broadcast): Promise<string | null> {
+    if (!b.sheet_id) return null;
+    const info = await sheetInfo(b.sheet_id);
+    if (!info) return null;
+    return JSON.stringify({
+      seq: b.seq,
+      sheet: b.sheet_id,
+      page: b.page,
+      title: info.title,
+      file: encodeFilePath(info.file),
+    });
+  }
+
+  function leaderAccount(ctx: Ctx) {
+    const account = requireAccount(auth, ctx);
+    if (!account) return undefined;
+    if (!LEADER_ROLES.includes(account.role)) {
+      sendJson(ctx, 403, { ok: false, error: NOT_A_LEADER });
+      return undefined;
+    }
+    return account;
+  }
+
+  /** The POST checks every state change goes through; gives the caller's account. */
+  function postingAccount(ctx: Ctx) {
+    if (ctx.req.method !== 'POST') {
+      sendMethodNotAllowed(ctx, ['POST']);
+      return undefined;
+    }
+    if (refuseForeignOrigin(auth, ctx) === null) return undefined;
     ctx.req.resume();
-    if (!requireAccount(auth, ctx)) return;
-    sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
-  };
-}
+    return requireAccount(auth, ctx);
+  }
 
-export function liveApi(auth: Auth): Handler {
-  return byQuery('action', { find_my_session: findMySession(auth), stop: stop(auth) });
+  /** The broadcast named by `sid` if the account owns it and it is open; otherwise answers the refusal. */
+  function ownedOpen(ctx: Ctx, accountId: number): Broadcast | undefined {
+    const b = store.find(ctx.query.get('sid') ?? '');
+    if (!b || b.ended_at !== null) {
+      sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
+      return undefined;
+    }
+    if (b.account_id !== accountId) {
+      sendJson(ctx, 403, { ok: false, error: NOT_YOURS });
+      return undefined;
+    }
+    return b;
+  }
+
+  const whoami: Handler = (ctx) => {
+    if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
+    const account = currentAccount(auth, ctx.req);
+    if (!account) return sendJson(ctx, 200, { ok: true, signed_in: false });
+    const leader = LEADER_ROLES.includes(account.role);
+    sendJson(ctx, 200, {
+      ok: true,
+      signed_in: true,
+      name: account.name,
+      leader,
+      sessions: leader ? store.openOf(account.id).map((b) => ({ sid: b.sid, code: b.code })) : [],
+    });
+  };
+
+  const findMySession: Handler = (ctx) => {
+    if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
+    const account = requireAccount(auth, ctx);
+    if (!account) return;
+    const newest = store.openOf(account.id)[0];
+    if (!newest) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
+    sendJson(ctx, 200, { ok: true, sid: newest.sid });
+  };
+
+  /** Starts a broadcast, or with `session=CODE` starts or resumes the room CODE (another leader's room is followed). */
+  const start: Handler = (ctx) => {
+    if (!postingAccount(ctx)) return;
+    const account = leaderAccount(ctx);
+    if (!account) return;
+    const code = ctx.query.get('session');
+    if (code !== null && !ROOM_CODE.test(code)) {
+      return sendJson(ctx, 400, { ok: false, error: 'A session code is 8 letters and digits' });
+    }
+    if (code !== null) {
+      const open = store.openByCode(code);
+      if (open)
+        return sendJson(ctx, 200, { ok: true, sid: open.sid, leading: open.account_id === account.id });
+    }
+    if (store.openOf(account.id).length >= settings.maxBroadcastsPerAccount) {
+      return sendJson(ctx, 429, { ok: false, error: TOO_MANY_BROADCASTS });
+    }
+    const b = store.start(account.id, code, auth.now());
+    sendJson(ctx, 200, { ok: true, sid: b.sid, leading: true });
+  };
+
+  /** The open broadcast of a room, for anybody who has its link. */
+  const room: Handler = (ctx) => {
+    if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
+    const open = store.openByCode(ctx.query.get('session') ?? '');
+    if (!open) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
+    sendJson(ctx, 200, { ok: true, sid: open.sid });
+  };
+
+  /** `action=show&sid=&sheet=&page=`: the owner shows a sheet and page to every follower. */
+  const show: Handler = async (ctx) => {
+    const account = postingAccount(ctx);
+    if (!account) return;
+    const b = ownedOpen(ctx, account.id);
+    if (!b) return;
+    const sheet = ctx.query.get('sheet') ?? '';
+    const pageText = ctx.query.get('page') ?? '1';
+    const page = Number(pageText);
+    if (!/^\d{1,5}$/.test(pageText) || page < 1) return sendJson(ctx, 400, { ok: false, error: 'Bad page' });
+    if (!(await sheetInfo(sheet))) return sendJson(ctx, 404, { ok: false, error: UNKNOWN_SHEET });
+    if (!takeToken(b.sid))
+      return sendJson(ctx, 429, { ok: false, error: TOO_MANY_EVENTS }, { 'Retry-After': '1' });
+    const next = store.show(b.sid, sheet, page);
+    if (!next) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
+    const data = await showData(next);
+    if (data) hub.publish({ sid: next.sid, id: next.seq, event: 'show', data });
+    sendJson(ctx, 200, { ok: true, seq: next.seq });
+  };
+
+  const stop: Handler = (ctx) => {
+    const account = postingAccount(ctx);
+    if (!account) return;
+    const b = ownedOpen(ctx, account.id);
+    if (!b) return;
+    store.stop(b.sid, auth.now());
+    buckets.delete(b.sid);
+    hub.publish({ sid: b.sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) });
+    sendJson(ctx, 200, { ok: true });
+  };
+
+  function ensureHeartbeat(): void {
+    if (heartbeat || streams.size === 0) return;
+    heartbeat = setInterval(() => {
+      if (streams.size === 0) {
+        if (heartbeat) clearInterval(heartbeat);
+        heartbeat = null;
+        return;
+      }
+      for (const res of streams) res.write('event: ping\ndata: {}\n\n');
+    }, settings.heartbeatMs);
+    heartbeat.unref();
+  }
+
+  const events: Handler = async (ctx) => {
+    if (ctx.req.method !== 'GET') return sendMethodNotAllowed(ctx, ['GET']);
+    const { res } = ctx;
+    const sid = ctx.query.get('sid') ?? '';
+    // Refusals come as events too: a browser's EventSource cannot read a refused reply's body.
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Accel-Buffering': 'no',
+    });
+    ctx.req.socket.setNoDelay(true);
+    res.write('retry: 1000\n\n');
+    const refuse = (event: string, message: string) => {
+      res.end(frame({ event, data: JSON.stringify({ message }) }));
+    };
+    const b = store.find(sid);
+    if (!b) return refuse('refused', NO_SUCH_BROADCAST);
+    if (b.ended_at !== null) return refuse('ended', BROADCAST_ENDED);
+    if (hub.localCount(sid) >= settings.maxFollowers) return refuse('refused', TOO_MANY_FOLLOWERS);
+
+    let delivered = 0;
+    const deliver = (message: LiveMessage) => {
+      if (message.event === 'show' && message.id <= delivered) return;
+      if (message.event === 'show') delivered = message.id;
+      res.write(frame(message));
+      if (message.event === 'ended') res.end();
+    };
+    // Subscribed before the current pick is read, so a pick made meanwhile is not lost.
+    const unsubscribe = hub.subscribe(sid, deliver);
+    streams.add(res);
+    ensureHeartbeat();
+    res.on('close', () => {
+      unsubscribe();
+      streams.delete(res);
+    });
+    const current = store.find(sid);
+    if (!current || current.ended_at !== null) {
+      unsubscribe();
+      return refuse('ended', BROADCAST_ENDED);
+    }
+    const data = await showData(current);
+    if (res.writableEnded) return;
+    if (data && current.seq > delivered) deliver({ sid, id: current.seq, event: 'show', data });
+    else if (!data) res.write(frame({ event: 'waiting', data: '{}' }));
+  };
+
+  const api = byQuery('action', {
+    whoami,
+    find_my_session: findMySession,
+    start,
+    room,
+    show,
+    stop,
+  });
+  return { api, events, store, hub };
 }

@@ -1,7 +1,7 @@
 /**
- * The sheet server below `/sheets/`: its home page, the reachability
- * manifest, the catalog, the sheet files, and the account endpoints (sign-in,
- * sign-up, setlists, live sessions). Every other path answers the JSON
+ * The sheet server below `/sheets/`: the reachability manifest, the
+ * catalog, the sheet files, and the account endpoints (sign-in, sign-up,
+ * setlists); its pages and live broadcasts are in live-pages.ts. Every other path answers the JSON
  * "not found". Other origins get CORS headers only when the settings allow them.
  */
 import { readFile, stat } from 'node:fs/promises';
@@ -9,35 +9,12 @@ import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
 import { resolveFile, sendFile } from './files.ts';
 import { gigPlan } from './gigplan.ts';
-import { liveApi } from './live.ts';
 import { login, logout } from './login.ts';
 import { answerPreflight, applyCors } from './origins.ts';
 import { isRead, send, sendJson, sendMethodNotAllowed } from './respond.ts';
 import { byQuery, type Handler, lookup, notFound, type Routes } from './router.ts';
 import { setlists } from './setlists.ts';
 import { signupTentative } from './signup.ts';
-
-const HOME_PAGE = `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Tavlo sheet server</title></head>
-<body>
-<h1>Tavlo sheet server</h1>
-<p>This server holds the sheets of the Tavlo Music Tools library.</p>
-<p><a href="../">Open the app</a></p>
-</body>
-</html>
-`;
-
-function home(): Handler {
-  return (ctx) => {
-    if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    send(ctx, 200, 'text/html; charset=utf-8', HOME_PAGE, {
-      'Cache-Control': 'no-cache',
-      'Content-Security-Policy': "default-src 'none'",
-    });
-  };
-}
 
 /** The manifest is the app's reachability probe, so no cache may answer for it. */
 function manifest(dataDir: string): Handler {
@@ -102,13 +79,11 @@ export function apiOps(dataDir: string, auth: Auth): Routes {
 /** Paths below `/sheets/` and their handlers. */
 export function sheetRoutes(dataDir: string, auth: Auth): Routes {
   return {
-    '': home(),
     'manifest.json': manifest(dataDir),
     'api.php': byQuery('op', apiOps(dataDir, auth)),
     'gigplan.php': gigPlan(dataDir, auth),
     'login.php': login(auth),
     'logout.php': logout(auth),
-    'live/api.php': liveApi(auth),
     'uploads/': uploads(dataDir),
   };
 }

@@ -56,5 +56,8 @@ export const CALENDAR_WEB: string = setting(
 /** The domain part of every event UID in an exported calendar file. */
 export const ICS_UID_DOMAIN: string = setting(import.meta.env.VITE_ICS_UID_DOMAIN, 'tavlo.example');
 
+/** WhatsApp's public click-to-chat address; "?text=" and the message are appended. */
+export const WHATSAPP_SEND_URL: string = setting(import.meta.env.VITE_WHATSAPP_SEND_URL, 'https://wa.me/');
+
 /** The app's version text. */
 export const APP_VERSION = '1.74';

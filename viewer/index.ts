@@ -1,12 +1,15 @@
 /**
  * The sheet viewer: opening and drawing sheets (open.ts, page.ts, sources.ts),
  * leaving and returning (leave.ts), sheet-to-sheet navigation (nav-list.ts,
- * nav.ts) and the auto-hiding control bar (control-bar.ts).
+ * nav.ts), the auto-hiding control bar (control-bar.ts), variants of one song
+ * and the split screen (variants.ts, split.ts), and the pick seam that tells
+ * listeners each open and page turn (picks.ts).
  * Owns `currentSheet`, `pdfDoc` and `pdfPage` of the state record; imports
  * shell/, platform/ and the library's public module. Exports the `viewer`
  * record and the operations below; the shell reaches it only by handler name.
  */
 import './viewer.css';
+import './variants.css';
 
 export { attachControlBar, showControlBar } from './control-bar.ts';
 export { attachSwipe, navTo } from './nav.ts';
@@ -21,6 +24,9 @@ export {
 export { openImageSheet, openSheet, showSheet } from './open.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';
+export { onViewerPick, type ViewerPick } from './picks.ts';
+export { sheetPageUrl } from './split.ts';
+export { findVariants, INST_DISPLAY, type Variant, variantLabel } from './variants.ts';
 
 import { defineFeature } from '../shell/feature.ts';
 import { attachControlBar } from './control-bar.ts';
@@ -30,6 +36,7 @@ import { showNavChevrons } from './nav-list.ts';
 import { openSheet } from './open.ts';
 import { nextPage, prevPage } from './page.ts';
 import { reloadApp } from './panels.ts';
+import { closeSplitScreen, showSplitVariant, toggleSplitScreen } from './split.ts';
 import {
   enterStage,
   leaveStage,
@@ -38,6 +45,14 @@ import {
   toggleNightPages,
   turnPage,
 } from './stage.ts';
+import { clearVariants, collapseVariants, renderVariantStrip, showVariantsAgain } from './variants.ts';
+
+/** Leaving the viewer takes the strip, the pill and the split panel with it. */
+function leaveViewerAndOverlays(): void {
+  leaveViewer();
+  clearVariants();
+  closeSplitScreen();
+}
 
 export const viewer = defineFeature({
   name: 'viewer',
@@ -53,8 +68,11 @@ export const viewer = defineFeature({
     turnPage,
     toggleNightPages,
     toggleHalfPageTurns,
-    // Declared until variants are built: the open asks for the strip shortly after.
-    renderVariantStrip: (_id: string): void => {},
+    renderVariantStrip,
+    collapseVariants,
+    showVariantsAgain,
+    toggleSplitScreen,
+    showSplitVariant,
   },
   views: {
     viewer: {
@@ -64,7 +82,7 @@ export const viewer = defineFeature({
       },
       leave: (): void => {
         leaveStage();
-        leaveViewer();
+        leaveViewerAndOverlays();
       },
     },
   },

@@ -19,6 +19,7 @@ import { fileKind } from './geometry.ts';
 import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
+import { announcePick } from './picks.ts';
 import { takeAhead } from './predraw.ts';
 import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
 
@@ -57,6 +58,7 @@ export async function showSheet(id: string, page: number): Promise<void> {
   const token = ++_openSeq;
   state.currentSheet = id;
   pushRecent(id);
+  announcePick(id, page);
   setTimeout(() => callQuietly('renderVariantStrip', id), VARIANT_STRIP_DELAY_MS);
   switchView('viewer');
   const title = byId('title');

@@ -7,6 +7,7 @@ import { isCancelledDraw, type PdfDoc, type PdfDraw } from '../platform/pdf.ts';
 import { state } from '../shell/state.ts';
 import { pageScale, surfaceSize, wholePixels } from './geometry.ts';
 import { setPageInfo, sheetArea, showPanel } from './panels.ts';
+import { announcePick } from './picks.ts';
 import { forgetDocument, keepSurface, type Surface, takeSurface } from './predraw.ts';
 
 /** Under this the area has not been laid out yet (first paint). */
@@ -131,13 +132,19 @@ export async function renderPage(): Promise<void> {
 
 /** ‹: one page back when there is one; the page is drawn again either way. */
 export function prevPage(): Promise<void> {
-  if (state.pdfPage > 1) state.pdfPage--;
+  if (state.pdfPage > 1) {
+    state.pdfPage--;
+    announcePick(state.currentSheet, state.pdfPage);
+  }
   return renderPage();
 }
 
 /** ›: one page on when there is one; the page is drawn again either way. */
 export function nextPage(): Promise<void> {
   const doc = currentDoc();
-  if (doc && state.pdfPage < doc.numPages) state.pdfPage++;
+  if (doc && state.pdfPage < doc.numPages) {
+    state.pdfPage++;
+    announcePick(state.currentSheet, state.pdfPage);
+  }
   return renderPage();
 }

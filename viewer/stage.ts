@@ -13,7 +13,7 @@ import { toast } from '../shell/toast.ts';
 import { type NavDirection, pageSwipe, pageTurnKey } from './geometry.ts';
 import { activeNavSource, getNavList, navPosition, updateNavChevrons } from './nav-list.ts';
 import { openSheet, showSheet } from './open.ts';
-import { currentDoc, onPageShown, renderPage } from './page.ts';
+import { currentDoc, nextPage, onPageShown, prevPage } from './page.ts';
 import { openAhead, peekSurface, predrawAround, releasePredrawn, type Surface } from './predraw.ts';
 
 let _nightPages = false;
@@ -94,10 +94,9 @@ export function turnPage(direction: NavDirection): void {
   if (direction === 'next') {
     if (liveHalf()) clearHalf();
     else if (_halfPageTurns && startHalf()) return;
-    if (doc && state.pdfPage < doc.numPages) {
-      state.pdfPage++;
-      void renderPage();
-    } else goToSheet('next');
+    // Through the page buttons' own steps, so a live broadcast hears of the turn.
+    if (doc && state.pdfPage < doc.numPages) void nextPage();
+    else goToSheet('next');
     return;
   }
   if (liveHalf()) {
@@ -105,10 +104,8 @@ export function turnPage(direction: NavDirection): void {
     clearHalf();
     return;
   }
-  if (doc && state.pdfPage > 1) {
-    state.pdfPage--;
-    void renderPage();
-  } else goToSheet('prev');
+  if (doc && state.pdfPage > 1) void prevPage();
+  else goToSheet('prev');
 }
 
 function afterPageShown(doc: PdfDoc, pageNumber: number): void {

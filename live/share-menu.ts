@@ -1,0 +1,166 @@
+/**
+ * The viewer's share menu: a bottom sheet over a dimmed screen with the
+ * local options that always work and, in the curated tier, the sheet server's
+ * link and a new live session. None of them sends the file itself.
+ */
+import { byId, html, setHtml } from '../platform/dom.ts';
+import { openOutside, openPrintWindow, shareService, writeClipboard } from '../platform/outside.ts';
+import { action } from '../shell/feature.ts';
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/toast.ts';
+import {
+  mailUrl,
+  nativeShareRequest,
+  newSessionCode,
+  newSessionLink,
+  serverFileUrl,
+  sheetLink,
+  whatsappUrl,
+} from './links.ts';
+
+const SHOW_AFTER_MS = 10;
+const REMOVE_AFTER_MS = 250;
+const PRINT_AFTER_MS = 1500;
+
+export type ShareOption =
+  'native' | 'bluetooth' | 'whatsapp' | 'email' | 'print' | 'copy' | 'live' | 'cancel';
+
+interface MenuSheet {
+  id: string;
+  title: string;
+  file: string;
+}
+
+let _menuSheet: MenuSheet | null = null;
+
+function option(name: ShareOption, label: string) {
+  return html`<button type="button" class="share-option" ${action('shareMenuOption', name)}>${label}</button>`;
+}
+
+/** Opens the share menu for the sheet in the viewer; nothing when no sheet is current. */
+export function shareCurrent(): void {
+  const id = state.currentSheet;
+  if (id === null) return;
+  const entry = state.catalog[id] ?? state.myCatalog[id];
+  const title = entry?.title || id;
+  _menuSheet = { id, title, file: entry?.file ?? '' };
+  byId('shareMenu')?.remove();
+  const menu = document.createElement('div');
+  menu.id = 'shareMenu';
+  menu.className = 'share-backdrop';
+  setHtml(
+    menu,
+    html`<div class="share-sheet" role="dialog" aria-label="Share">
+      <div class="share-handle"></div>
+      <div class="share-header">Share "${title.replace(/[<>]/g, '')}"</div>
+      <div class="share-section">📶 Local / Always works</div>
+      ${option('native', '🔗 Native share (apps menu)')}${option('bluetooth', '📶 Bluetooth (send file)')}${option('whatsapp', '💬 WhatsApp / SMS')}${option('email', '📧 Email')}${option('print', '🖨️ Print this PDF')}
+      ${
+        state.tier === 'dovrel'
+          ? html`<div class="share-section">☁ Tavlo server (Dovrel only)</div>${option('copy', '📋 Copy link')}${option('live', '📡 Start Live Session (broadcast)')}`
+          : html`<div class="share-note">Cloud sharing reserved for Tavlo library mode</div>`
+      }
+      ${option('cancel', 'Cancel')}
+    </div>`,
+  );
+  // Only the dimmed backdrop itself closes; a tap elsewhere on the sheet does nothing.
+  menu.addEventListener('click', (ev) => {
+    if (ev.target === menu) closeShareMenu();
+  });
+  document.body.append(menu);
+  setTimeout(() => menu.classList.add('show'), SHOW_AFTER_MS);
+}
+
+/** Slides the menu away and removes it. */
+export function closeShareMenu(): void {
+  const menu = byId('shareMenu');
+  if (!menu) return;
+  menu.id = '';
+  menu.classList.remove('show');
+  setTimeout(() => menu.remove(), REMOVE_AFTER_MS);
+}
+
+/** A tap on an option: the menu closes first, then the option acts. */
+export async function shareMenuOption(name: ShareOption): Promise<void> {
+  const sheet = _menuSheet;
+  closeShareMenu();
+  _menuSheet = null;
+  if (!sheet) return;
+  const link = sheetLink(sheet.id);
+  const share = shareService();
+  switch (name) {
+    case 'native':
+      if (!share) return;
+      await share
+        .share(nativeShareRequest(state.tier, sheet.title, link, share.dialogTitles))
+        .catch(() => {});
+      return;
+    case 'bluetooth':
+      if (!share) {
+        toast('Bluetooth: install on a real device', 'orange');
+        return;
+      }
+      try {
+        await share.share(
+          share.dialogTitles
+            ? { title: sheet.title, url: link, dialogTitle: 'Send via Bluetooth' }
+            : { title: sheet.title, url: link },
+        );
+      } catch {
+        toast('Open from notification, then share to Bluetooth', 'gold');
+      }
+      return;
+    case 'whatsapp':
+      openOutside(whatsappUrl(sheet.title, link));
+      return;
+    case 'email':
+      openOutside(mailUrl(sheet.title, link));
+      return;
+    case 'print': {
+      const win = openPrintWindow(serverFileUrl(sheet.file));
+      if (!win) {
+        toast('Open externally first then print', 'orange');
+        return;
+      }
+      setTimeout(() => {
+        try {
+          win.print();
+        } catch {
+          // a window of another origin may refuse; the user can still print from it
+        }
+      }, PRINT_AFTER_MS);
+      return;
+    }
+    case 'copy':
+      try {
+        await writeClipboard(link);
+        toast('Link copied ✓', 'green');
+      } catch {
+        // nothing to say without a clipboard
+      }
+      return;
+    case 'live':
+      return startLiveSession(sheet.title);
+    case 'cancel':
+      return;
+  }
+}
+
+async function startLiveSession(title: string): Promise<void> {
+  if (!state.online) {
+    toast('Live needs internet', 'orange');
+    return;
+  }
+  const link = newSessionLink(newSessionCode());
+  const share = shareService();
+  if (share) {
+    await share.share({ title: `Join live session: ${title}`, url: link }).catch(() => {});
+    return;
+  }
+  try {
+    await writeClipboard(link);
+    toast('Session URL copied — share via WhatsApp', 'green');
+  } catch {
+    // no clipboard: nothing to say
+  }
+}

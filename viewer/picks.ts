@@ -1,0 +1,33 @@
+/**
+ * Who wants to know what the viewer shows: each open and each page turn is
+ * told to the listeners at once, before anything is drawn, so a listener
+ * (the live broadcast) never holds the turn back.
+ */
+
+/** The sheet and page the viewer has just moved to. */
+export interface ViewerPick {
+  sheet: string;
+  page: number;
+}
+
+type PickListener = (pick: ViewerPick) => void;
+
+const _listeners = new Set<PickListener>();
+
+/** Adds a listener; gives the function that removes it. */
+export function onViewerPick(listener: PickListener): () => void {
+  _listeners.add(listener);
+  return () => _listeners.delete(listener);
+}
+
+/** Tells every listener; a failing listener is skipped. */
+export function announcePick(sheet: string | null, page: number): void {
+  if (sheet === null) return;
+  for (const listener of _listeners) {
+    try {
+      listener({ sheet, page });
+    } catch {
+      // a listener's trouble is its own
+    }
+  }
+}
