@@ -1,13 +1,19 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { TEST_BUILD_MODE } from './platform/bridge.ts';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from './scripts/chromium.ts';
 import { TEST_ACCOUNT_ENV, TEST_DATA } from './tests/e2e/test-server.ts';
 
 /** The reference server the browser tests run against, on a port of its own so `npm start` can keep running. */
 const PORT = Number(process.env.TAVLO_TEST_PORT ?? 8790);
 const BASE_URL = `http://127.0.0.1:${PORT}/`;
-/** The build; parallel runs on one checkout give each their own (and their own data folder, TAVLO_TEST_DATA). */
-const DIST = process.env.TAVLO_DIST ?? 'dist';
+/**
+ * The test build: a production build in the mode that keeps the fake-bridge
+ * hook, in a folder of its own so that `npm start` never serves it. Parallel
+ * runs on one checkout give each their own (and their own data folder,
+ * TAVLO_TEST_DATA).
+ */
+const DIST = process.env.TAVLO_DIST ?? 'dist-e2e';
 
 const chromium = findChromium();
 if (!chromium) throw new Error(`Chromium not found. ${CHROMIUM_HELP}`);
@@ -34,7 +40,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npm run build && node --import tsx server/main.ts',
+    command: `npx vite build --mode ${TEST_BUILD_MODE} && node --import tsx server/main.ts`,
     url: `${BASE_URL}sheets/manifest.json`,
     env: {
       PORT: String(PORT),
@@ -44,7 +50,8 @@ export default defineConfig({
       TAVLO_DIST: DIST,
       ...TEST_ACCOUNT_ENV,
     },
-    reuseExistingServer: !process.env.CI,
+    // A server this run did not start may serve another checkout's build: a busy port fails the run instead.
+    reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'pipe',
     stderr: 'pipe',

@@ -1,9 +1,13 @@
 /**
  * Keystroke to redrawn list: in Chromium, the work the library does for one
  * key in the search field once the 80 ms typing pause has run out, at 1,000
- * and 10,000 synthetic catalog entries, held against one 60 Hz frame.
+ * and 10,000 synthetic catalog entries, held against one 60 Hz frame. The
+ * library draws its first rows at once and the rest of its (at most 250)
+ * rows in an idle moment after that frame; both the first-rows figure and
+ * the time until every row is in place are given.
  */
 import type { Page } from '@playwright/test';
+import { FIRST_ROWS, MAX_ROWS } from '../library/render.ts';
 import {
   emojiFontNote,
   FRAME_MS,
@@ -51,11 +55,20 @@ interface Sample {
   keyToFrameMinusPause: number;
   /** Whether the 80 ms timer itself was observed (else the input time + 80 ms stands in). */
   timerSeen: boolean;
+  /** The idle callback that appends the rows below the first ones (0 when the first rows are all). */
+  restScript: number;
+  /** Style and layout once those rows are in, forced right after the callback. */
+  restLayout: number;
+  /** The rest of the frame after that, as `paint`. */
+  restPaint: number;
+  /** Wall time from the timer firing to the end of the frame that shows every row of the list. */
+  fireToAllRows: number;
   status: string;
 }
 
 interface BenchWindow {
   __benchFires: Array<{ start: number; end: number }>;
+  __benchIdles: Array<{ start: number; end: number }>;
   __benchResult?: Promise<RawSample>;
 }
 
@@ -67,18 +80,38 @@ interface RawSample {
   tLaidOut: number;
   tFrame: number;
   tDone: number;
+  /** The idle callback that appended the remaining rows, the layout after it, and the end of its frame. */
+  restStart: number;
+  restEnd: number;
+  tRestLaidOut: number;
+  tAllDone: number;
   status: string;
 }
 
 /**
  * Installed before the app's code: wraps `setTimeout` so that the callbacks of
- * timers set for the search pause record when they start and end. The app's
- * behaviour is unchanged; other timers pass straight through.
+ * timers set for the search pause record when they start and end, and
+ * `requestIdleCallback` so that every idle callback does. The app's behaviour
+ * is unchanged; other timers pass straight through.
  */
 function instrumentTimers(pauseMs: number): void {
   const w = window as unknown as BenchWindow;
   const fires: BenchWindow['__benchFires'] = [];
   w.__benchFires = fires;
+  const idles: BenchWindow['__benchIdles'] = [];
+  w.__benchIdles = idles;
+  if (typeof window.requestIdleCallback === 'function') {
+    const nativeIdle = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (callback, options) =>
+      nativeIdle((deadline) => {
+        const start = performance.now();
+        try {
+          callback(deadline);
+        } finally {
+          idles.push({ start, end: performance.now() });
+        }
+      }, options);
+  }
   const native = window.setTimeout.bind(window);
   const wrapped = (handler: TimerHandler, timeout?: number, ...args: unknown[]): number => {
     if (timeout === pauseMs && typeof handler === 'function') {
@@ -120,57 +153,104 @@ async function setSearch(page: Page, text: string): Promise<void> {
  * runs once the frame's main-thread work is done).
  */
 async function arm(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as BenchWindow;
-    const list = document.getElementById('sheetList') as HTMLElement;
-    const input = document.getElementById('searchInput') as HTMLInputElement;
-    const firesBefore = w.__benchFires.length;
-    w.__benchResult = new Promise<RawSample>((resolve) => {
-      let tInput = Number.NaN;
-      input.addEventListener('input', () => (tInput = performance.now()), { once: true, capture: true });
-      const giveUp = setTimeout(() => {
-        observer.disconnect();
-        resolve({
-          tInput,
-          fireStart: NaN,
-          fireEnd: NaN,
-          tMutated: NaN,
-          tLaidOut: NaN,
-          tFrame: NaN,
-          tDone: NaN,
-          status: '',
+  await page.evaluate(
+    ({ firstRows, maxRows }) => {
+      const w = window as unknown as BenchWindow;
+      const list = document.getElementById('sheetList') as HTMLElement;
+      const input = document.getElementById('searchInput') as HTMLInputElement;
+      const firesBefore = w.__benchFires.length;
+      w.__benchResult = new Promise<RawSample>((resolve) => {
+        let tInput = Number.NaN;
+        input.addEventListener('input', () => (tInput = performance.now()), { once: true, capture: true });
+        const giveUp = setTimeout(() => {
+          observer.disconnect();
+          resolve({
+            tInput,
+            fireStart: NaN,
+            fireEnd: NaN,
+            tMutated: NaN,
+            tLaidOut: NaN,
+            tFrame: NaN,
+            tDone: NaN,
+            restStart: NaN,
+            restEnd: NaN,
+            tRestLaidOut: NaN,
+            tAllDone: NaN,
+            status: '',
+          });
+        }, 5000);
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          const tMutated = performance.now();
+          void document.body.offsetHeight;
+          list.getBoundingClientRect();
+          const tLaidOut = performance.now();
+          requestAnimationFrame(() => {
+            const tFrame = performance.now();
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              const tDone = performance.now();
+              const status = document.querySelector('#sheetList .status-text')?.textContent ?? 'no sheets';
+              const listed = Number(/^(\d+) sheets/.exec(status)?.[1] ?? 0);
+              const rowCount = () => list.querySelectorAll('.sheet-row').length;
+              const expected = Math.min(maxRows, listed);
+              const finish = (rest: { start: number; end: number; laidOut: number; done: number }) => {
+                clearTimeout(giveUp);
+                const fire = w.__benchFires[firesBefore];
+                resolve({
+                  tInput,
+                  fireStart: fire?.start ?? Number.NaN,
+                  fireEnd: fire?.end ?? Number.NaN,
+                  tMutated,
+                  tLaidOut,
+                  tFrame,
+                  tDone,
+                  restStart: rest.start,
+                  restEnd: rest.end,
+                  tRestLaidOut: rest.laidOut,
+                  tAllDone: rest.done,
+                  status,
+                });
+              };
+              if (expected <= firstRows || rowCount() >= expected) {
+                finish({ start: tDone, end: tDone, laidOut: tDone, done: tDone });
+                return;
+              }
+              const idlesBefore = w.__benchIdles.length;
+              const rest = new MutationObserver(() => {
+                if (rowCount() < expected) return;
+                rest.disconnect();
+                const tRestMutated = performance.now();
+                void document.body.offsetHeight;
+                list.getBoundingClientRect();
+                const laidOut = performance.now();
+                // The callback that appended the rows is the last idle callback to end before they were seen.
+                const appended = w.__benchIdles
+                  .slice(idlesBefore)
+                  .filter((c) => c.end <= tRestMutated)
+                  .pop();
+                requestAnimationFrame(() => {
+                  const after = new MessageChannel();
+                  after.port1.onmessage = () =>
+                    finish({
+                      start: appended?.start ?? tRestMutated,
+                      end: appended?.end ?? tRestMutated,
+                      laidOut,
+                      done: performance.now(),
+                    });
+                  after.port2.postMessage(null);
+                });
+              });
+              rest.observe(list, { childList: true, subtree: true });
+            };
+            channel.port2.postMessage(null);
+          });
         });
-      }, 5000);
-      const observer = new MutationObserver(() => {
-        observer.disconnect();
-        const tMutated = performance.now();
-        void document.body.offsetHeight;
-        list.getBoundingClientRect();
-        const tLaidOut = performance.now();
-        requestAnimationFrame(() => {
-          const tFrame = performance.now();
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            const tDone = performance.now();
-            clearTimeout(giveUp);
-            const fire = w.__benchFires[firesBefore];
-            resolve({
-              tInput,
-              fireStart: fire?.start ?? Number.NaN,
-              fireEnd: fire?.end ?? Number.NaN,
-              tMutated,
-              tLaidOut,
-              tFrame,
-              tDone,
-              status: document.querySelector('#sheetList .status-text')?.textContent ?? 'no sheets',
-            });
-          };
-          channel.port2.postMessage(null);
-        });
+        observer.observe(list, { childList: true, subtree: true, characterData: true });
       });
-      observer.observe(list, { childList: true, subtree: true, characterData: true });
-    });
-  });
+    },
+    { firstRows: FIRST_ROWS, maxRows: MAX_ROWS },
+  );
 }
 
 async function measureKey(page: Page, key: string): Promise<Sample> {
@@ -186,7 +266,13 @@ async function measureKey(page: Page, key: string): Promise<Sample> {
   const script = fireEnd - fireStart;
   const layout = raw.tLaidOut - raw.tMutated;
   const paint = raw.tDone - raw.tFrame;
+  const restPaint = raw.tAllDone - raw.tRestLaidOut;
   return {
+    restScript: raw.restEnd - raw.restStart,
+    restLayout: raw.tRestLaidOut - raw.restEnd,
+    // The frame after the rest: its paint is what remains once layout was forced (0 when no rows came later).
+    restPaint: raw.tAllDone === raw.tDone ? 0 : restPaint,
+    fireToAllRows: raw.tAllDone - fireStart,
     script,
     layout,
     paint,
@@ -212,6 +298,7 @@ async function openLibrary(page: Page, url: string, size: number): Promise<strin
 }
 
 const work = (s: Sample) => s.script + s.layout + s.paint;
+const allRowsWork = (s: Sample) => work(s) + s.restScript + s.restLayout + s.restPaint;
 
 export async function benchKeystroke(): Promise<void> {
   const server = await serveApp();
@@ -249,9 +336,16 @@ export async function benchKeystroke(): Promise<void> {
     '  work (from its requestAnimationFrame callback to a message posted from it).',
     '  fire→frame = wall time from the timer firing to the end of that frame (adds the wait for the frame).',
     `  key→frame−${SEARCH_PAUSE_MS} = wall time from the input event to the end of that frame, minus the pause.`,
+    `These first-rows figures cover the list as the first frame shows it: the status line and the first ${FIRST_ROWS}`,
+    `rows. The rows below them (up to ${MAX_ROWS} in all) are built and inserted later, in an idle callback`,
+    'after that frame (waiting at most 200 ms for idle time). For them:',
+    '  all-rows work = redraw work + that idle callback (building and inserting the rest) + its style and',
+    '  layout (forced right after it) + the rest of the frame after it;',
+    '  fire→all rows = wall time from the timer firing to the end of the frame that shows every row',
+    '  (includes the wait for the idle moment).',
     `Synthetic catalogs with realistic titles; ${ROUNDS} rounds (after ${WARMUP_ROUNDS} warm-up rounds) of`,
     `${CASES.length} cases, each key pressed after the previous search text was drawn. Viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, no CPU throttling.`,
-    `Ratio = p95 of the redraw work ÷ one 60 Hz frame (${FRAME_MS.toFixed(1)} ms); below 1.00× fits in a frame.`,
+    `p95/frame = p95 of the first-rows redraw work ÷ one 60 Hz frame (${FRAME_MS.toFixed(1)} ms); below 1.00× fits in a frame.`,
     emojiFontNote(),
   ]);
 
@@ -274,12 +368,15 @@ export async function benchKeystroke(): Promise<void> {
         'script med',
         'layout med',
         'paint med',
-        'work med',
-        'work p95',
+        'first-rows work med',
+        'first-rows work p95',
         'p95/frame',
         'fire→frame med',
         `key→frame−${SEARCH_PAUSE_MS} med`,
         `key→frame−${SEARCH_PAUSE_MS} p95`,
+        'all-rows work med',
+        'all-rows work p95',
+        'fire→all rows med',
       ],
       rows,
     );
@@ -307,6 +404,9 @@ function row(label: string, samples: Sample[]): string[] {
     ms(summarize(samples.map((s) => s.fireToFrame)).median),
     ms(summarize(samples.map((s) => s.keyToFrameMinusPause)).median),
     ms(summarize(samples.map((s) => s.keyToFrameMinusPause)).p95),
+    ms(summarize(samples.map(allRowsWork)).median),
+    ms(summarize(samples.map(allRowsWork)).p95),
+    ms(summarize(samples.map((s) => s.fireToAllRows)).median),
   ];
 }
 

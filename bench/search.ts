@@ -5,7 +5,9 @@
  * after a warm-up, every single search is timed, and the median and 95th
  * percentile per engine are printed with the ratios. Engines keep what they
  * build ahead of a search (uFuzzy's haystack, Fuse's index, the library's
- * catalog index), as each would in the app.
+ * catalog index), as each would in the app; that build is timed on its own
+ * and printed beside the searches. The hit counts are printed too: the
+ * engines match by different rules, so they differ.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +56,7 @@ export const SEARCH_QUERIES = [
 
 interface Engine {
   name: string;
+  /** Builds what the engine keeps between searches. */
   prepare: (catalog: Catalog) => void;
   search: (query: string) => number;
 }
@@ -64,6 +67,9 @@ function ourEngine(): Engine {
     prepare: (catalog) => {
       resetState(true);
       state.catalog = catalog;
+      // The first list drawn builds the catalog index (and the order without a search).
+      state.query = '';
+      filteredSheets();
     },
     search: (query) => {
       state.query = query;
@@ -113,14 +119,32 @@ interface Timing {
   p95: number;
   samples: number;
   hits: number;
+  /** Median time of building what the engine keeps between searches, from a fresh copy of the catalog. */
+  build: number;
 }
+
+const BUILD_RUNS = 5;
 
 function percentile(sorted: number[], p: number): number {
   const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
   return sorted[at];
 }
 
+function buildTime(engine: Engine, catalog: Catalog): number {
+  const times: number[] = [];
+  for (let r = 0; r < BUILD_RUNS; r++) {
+    // A fresh object each time: the library keeps one index per catalog object.
+    const copy = structuredClone(catalog);
+    const start = performance.now();
+    engine.prepare(copy);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return percentile(times, 0.5);
+}
+
 function measure(engine: Engine, catalog: Catalog, rounds: number): Timing {
+  const build = buildTime(engine, catalog);
   engine.prepare(catalog);
   const warmRounds = Math.max(2, Math.ceil(rounds / 5));
   for (let r = 0; r < warmRounds; r++) for (const q of SEARCH_QUERIES) engine.search(q);
@@ -135,7 +159,13 @@ function measure(engine: Engine, catalog: Catalog, rounds: number): Timing {
     }
   }
   times.sort((a, b) => a - b);
-  return { median: percentile(times, 0.5), p95: percentile(times, 0.95), samples: times.length, hits };
+  return {
+    median: percentile(times, 0.5),
+    p95: percentile(times, 0.95),
+    samples: times.length,
+    hits,
+    build,
+  };
 }
 
 /** The library's results must be the plain rules' results, or the timings mean nothing. */
@@ -174,8 +204,20 @@ export async function benchSearch(): Promise<void> {
   console.log(
     `${SEARCH_QUERIES.length} queries per round; each search timed on its own (performance.now()).`,
   );
-  const widths = [20, 15, 11, 11, 8, 9, 12, 10];
-  printRow(['catalog', 'engine', 'median', 'p95', 'hits', 'samples', 'p95 ratio', 'median r.'], widths);
+  console.log(
+    `hits = results summed over the ${SEARCH_QUERIES.length} queries once; index build = median of ${BUILD_RUNS} builds from a fresh`,
+  );
+  console.log(
+    'copy of the catalog, outside the search timings (filteredSheets: state.catalog set and the first list drawn,',
+  );
+  console.log(
+    'which builds the catalog index; uFuzzy: its haystack of texts; Fuse.js: new Fuse, its index).',
+  );
+  const widths = [20, 15, 11, 11, 8, 9, 12, 10, 12];
+  printRow(
+    ['catalog', 'engine', 'median', 'p95', 'hits', 'samples', 'p95 ratio', 'median r.', 'index build'],
+    widths,
+  );
   const summary: string[] = [];
   for (const suite of suites) {
     const same = checkAgainstPlainRules(suite.catalog);
@@ -189,7 +231,17 @@ export async function benchSearch(): Promise<void> {
     ];
     for (const [name, t, r95, r50] of rows) {
       printRow(
-        [suite.label, name, ms(t.median), ms(t.p95), String(t.hits), String(t.samples), r95, r50],
+        [
+          suite.label,
+          name,
+          ms(t.median),
+          ms(t.p95),
+          String(t.hits),
+          String(t.samples),
+          r95,
+          r50,
+          ms(t.build),
+        ],
         widths,
       );
     }
@@ -200,6 +252,21 @@ export async function benchSearch(): Promise<void> {
   }
   console.log('');
   for (const line of summary) console.log(line);
+  console.log(
+    'Hit counts differ because the engines match by different rules: filteredSheets keeps every non-archived',
+  );
+  console.log(
+    'entry scoring above 30 (title or composer containing the query, also after folding, word-by-word edit',
+  );
+  console.log(
+    'distance, or the key equal to it); uFuzzy (intraMode 1) keeps texts holding every query term in order with',
+  );
+  console.log(
+    'at most one typo per term; Fuse.js keeps anything its Bitap score passes at the default threshold 0.6, which',
+  );
+  console.log(
+    'admits loose matches. The peers search title and composer only (no key field) and list archived entries too.',
+  );
   console.log('Goals: p95 ≤ 0.5 × uFuzzy at 1,000 entries, ≤ 1 × uFuzzy at 10,000 entries.');
 }
 

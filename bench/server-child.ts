@@ -4,14 +4,15 @@
  */
 import { startServer } from '../server/app.ts';
 
-const [dataDir = '', accountsDb = ''] = process.argv.slice(2);
+const [dataDir = '', accountsDb = '', lockoutLimit = '1000000'] = process.argv.slice(2);
+const limit = Number(lockoutLimit);
 const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   dataDir,
   appDir: dataDir,
-  // One address makes every request; the benchmark's sign-ins all succeed, so only a runaway would hit these.
-  accounts: { accountsDb, maxFailuresPerName: 1e6, maxFailuresPerAddress: 1e6 },
+  // One address makes every request; the parent says so in its output and passes the raised limit.
+  accounts: { accountsDb, maxFailuresPerName: limit, maxFailuresPerAddress: limit },
 });
 process.send?.({ url: server.url });
 process.on('disconnect', () => {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { addAccount } from '../server/accounts.ts';
+import { readAccountSettings } from '../server/config.ts';
 import { hashPassword, SCRYPT_PARAMS, verifyPassword } from '../server/passwords.ts';
 import { prepareSheetData } from '../server/prepare.ts';
 import { heading, ms, printTable } from './browser-helpers.ts';
@@ -18,11 +19,21 @@ import { heading, ms, printTable } from './browser-helpers.ts';
 const SECONDS = 5;
 const PASSWORD = 'bench password';
 const HASH_RUNS = 10;
+/**
+ * Sign-in failures allowed per name and per address during the run: one
+ * address makes every request, so the usual limits could lock it out
+ * although every sign-in of the benchmark is right.
+ */
+const RAISED_LOCKOUT_LIMIT = 1_000_000;
 
 function startChild(dataDir: string, accountsDb: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(join(import.meta.dirname, 'server-child.ts'), [dataDir, accountsDb], {
-    stdio: 'inherit',
-  });
+  const child = fork(
+    join(import.meta.dirname, 'server-child.ts'),
+    [dataDir, accountsDb, String(RAISED_LOCKOUT_LIMIT)],
+    {
+      stdio: 'inherit',
+    },
+  );
   return new Promise((done, fail) => {
     child.once('message', (m) => done({ child, url: (m as { url: string }).url }));
     child.once('exit', (code) => fail(new Error(`the benchmark server stopped (exit ${code})`)));
@@ -79,8 +90,13 @@ export async function benchServerLoad(): Promise<void> {
       headers: { 'content-type': login.contentType },
     };
 
+    const { N, r, p } = SCRYPT_PARAMS;
+    const usual = readAccountSettings({});
     heading('Reference server on loopback (autocannon)', [
-      `Each run lasts ${SECONDS} s; the server runs in its own process. Sign-in uses scrypt N=2^17, r=8, p=1.`,
+      `Each run lasts ${SECONDS} s; the server runs in its own process. Sign-in uses scrypt N=2^${Math.log2(N)}, r=${r}, p=${p}`,
+      "(the server's own hash parameters).",
+      `Lockout limits are raised for this run to ${RAISED_LOCKOUT_LIMIT.toLocaleString('en-US')} failures per name and per address`,
+      `(usually ${usual.maxFailuresPerName} and ${usual.maxFailuresPerAddress}): every request comes from one address.`,
     ]);
     await load({ url: catalogUrl, connections: 2, duration: 1 });
     const catalog = await load({ url: catalogUrl, connections: 10 });

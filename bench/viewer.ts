@@ -363,7 +363,183 @@ async function listedIds(page: Page): Promise<string[]> {
   }
 }
 
-const finite = (xs: number[]) => xs.filter(Number.isFinite);
+/** One timed series: the runs that drew a page, and the lost ones (no page within the timeout). */
+function timingRow(label: string, samples: number[]): string[] {
+  const drawn = samples.filter(Number.isFinite);
+  const s = summarize(drawn);
+  return [
+    label,
+    String(s.n),
+    String(samples.length - drawn.length),
+    ms(s.median),
+    ms(s.p95),
+    ms(s.min),
+    ms(s.max),
+  ];
+}
+
+/** Median and p95 of ours over the peer's, over the runs each drew. */
+function ratioRow(label: string, ours: number[], peer: number[]): string[] {
+  const o = summarize(ours.filter(Number.isFinite));
+  const p = summarize(peer.filter(Number.isFinite));
+  return [label, '', '', ratio(o.median / p.median), ratio(o.p95 / p.p95), '', ''];
+}
+
+const TIMING_HEADERS = (runs: string) => ['', runs, 'lost', 'median', 'p95', 'min', 'max'];
+const LOST_NOTE = `    lost = no page drawn within ${OPEN_TIMEOUT_MS / 1000} s; such runs are left out of the figures.`;
+
+/** (a) A tap on a library row to page 1 drawn, against the bare pdf.js open of the same bytes. */
+async function benchTapToPage(browser: Browser, server: ServedApp, pdfs: PackagedSheet[]): Promise<void> {
+  const a = await newViewerPage(browser);
+  await startLibrary(a.page, server);
+  // The library shows its first rows only; the sheet must be one of them.
+  const shownAtStart = new Set(await listedIds(a.page));
+  const sheet = pdfs.find((p) => p.pages === 1 && shownAtStart.has(p.id));
+  if (!sheet) throw new Error('No packaged one-page PDF is among the library rows at start.');
+  await backToLibrary(a.page, sheet.id);
+  const cold = await tapToDrawn(a.page, sheet.id);
+  const pdfjsNote = await adoptAppPdfjs(a.page);
+  const scale = await appScale(a.page, sheet.id);
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const bareShared: number[] = [];
+  for (let i = 0; i < WARMUP_RUNS + RUNS; i++) {
+    // Alternated, so that drifts of the machine touch both alike.
+    await backToLibrary(a.page, sheet.id);
+    const t = await tapToDrawn(a.page, sheet.id);
+    const b = await bareOpen(a.page, sheet.id);
+    const shared = await bareOpen(a.page, sheet.id, true);
+    if (i >= WARMUP_RUNS) {
+      ours.push(t);
+      bare.push(b);
+      bareShared.push(shared);
+    }
+  }
+  await a.context.close();
+
+  console.log(`pdf.js: the app's own module ${pdfjsNote}, found among the page's loaded scripts.`);
+  console.log('');
+  console.log(
+    `(a) Tap on a library row → page 1 drawn: "${sheet.title}" (${sheet.id}, one page, packaged), drawn at scale ${scale.toFixed(3)}.`,
+  );
+  console.log(
+    '    ours = row.click() in the page → "1 / 1" and the frame after; bare = fetch the same packaged file →',
+  );
+  console.log(
+    '    getDocument (same options) → getPage(1) → render at the same scale → the frame after; alternated,',
+  );
+  console.log(
+    `    ${RUNS} runs each after ${WARMUP_RUNS} warm-up runs; first (cold) tap, loading pdf.js and its worker: ${ms(cold)}.`,
+  );
+  console.log(LOST_NOTE);
+  printTable(TIMING_HEADERS('runs'), [
+    timingRow('ours (tap → drawn)', ours),
+    timingRow('bare pdf.js, one worker', bareShared),
+    ratioRow('ratio ours ÷ bare', ours, bareShared),
+    timingRow('bare, worker per document', bare),
+    ratioRow('ratio ours ÷ that', ours, bare),
+  ]);
+  console.log(
+    '    Goal: ratio ours ÷ bare ≤ 1.10×. "one worker" = the bare open handed one PDFWorker made once, as',
+  );
+  console.log(
+    "    the app does (getDocument's `worker` option); pdf.js's default starts a new worker per document.",
+  );
+  console.log('');
+}
+
+/** (b) A swipe on the sheet area to the next sheet's page 1 drawn, against the bare open of that next sheet. */
+async function benchSwipeToPage(browser: Browser, server: ServedApp, pdfIds: Set<string>): Promise<void> {
+  const b = await newViewerPage(browser);
+  await startLibrary(b.page, server);
+  // The Offline chip lists the packaged sheets only, so every neighbour opens without the network.
+  await b.page.click('#chips [data-chip="offline"]');
+  await b.page.waitForSelector('#sheetList .sheet-row');
+  const order = await listedIds(b.page);
+  const starts = order
+    .map((id, i) => [id, order[i + 1]] as const)
+    .filter(([from, next]) => pdfIds.has(from) && next && pdfIds.has(next));
+  if (starts.length === 0) throw new Error('No packaged PDF follows another in the Offline list.');
+  await backToLibrary(b.page, starts[0]?.[0] ?? '');
+  await tapToDrawn(b.page, starts[0]?.[0] ?? '');
+  await adoptAppPdfjs(b.page);
+  const swipe: number[] = [];
+  const swipeBare: number[] = [];
+  for (let i = 0; i < WARMUP_RUNS + SWIPES; i++) {
+    const [from, next] = starts[i % starts.length] as readonly [string, string];
+    await backToLibrary(b.page, from);
+    await tapToDrawn(b.page, from);
+    const t = await swipeToDrawn(b.page);
+    const s = await bareOpen(b.page, next, true);
+    if (i >= WARMUP_RUNS) {
+      swipe.push(t);
+      swipeBare.push(s);
+    }
+  }
+  await b.context.close();
+
+  console.log(
+    `(b) Swipe on #pdfwrap → next sheet's page 1 drawn: Offline chip list (${order.length} packaged sheets), ${SWIPES} swipes`,
+  );
+  console.log(
+    `    after ${WARMUP_RUNS} warm-up swipes, from ${Math.min(starts.length, SWIPES)} packaged PDFs each followed by another;`,
+  );
+  console.log(
+    '    touchstart, touchmove, touchend 200 px to the left dispatched on #pdfwrap; timed from touchend. Peer: the',
+  );
+  console.log('    bare pdf.js open of that next sheet as in (a).');
+  console.log(LOST_NOTE);
+  printTable(TIMING_HEADERS('swipes'), [
+    timingRow('ours (swipe → drawn)', swipe),
+    timingRow('bare pdf.js, one worker', swipeBare),
+    ratioRow('ratio ours ÷ bare', swipe, swipeBare),
+  ]);
+  console.log('');
+}
+
+/** (c) Sheets opened in a row: the pdf.js documents still alive and the JS heap, against after the first. */
+async function benchDocumentsKept(browser: Browser, server: ServedApp, pdfIds: Set<string>): Promise<void> {
+  const c = await newViewerPage(browser);
+  await startLibrary(c.page, server);
+  await c.page.click('#chips [data-chip="offline"]');
+  await c.page.waitForSelector('#sheetList .sheet-row');
+  const fifty = (await listedIds(c.page)).filter((id) => pdfIds.has(id)).slice(0, OPENS_IN_A_ROW);
+  if (fifty.length < OPENS_IN_A_ROW) throw new Error(`Only ${fifty.length} packaged PDFs are listed.`);
+  await backToLibrary(c.page, fifty[0] ?? '');
+  await tapToDrawn(c.page, fifty[0] ?? '');
+  await adoptAppPdfjs(c.page);
+  await appScale(c.page, fifty[0] ?? '');
+  const afterFirst = await census(c.cdp);
+  let opened = 1;
+  for (const id of fifty.slice(1)) {
+    await backToLibrary(c.page, id);
+    if (Number.isFinite(await tapToDrawn(c.page, id))) opened++;
+  }
+  const afterLast = await census(c.cdp);
+  await c.context.close();
+
+  console.log(
+    `(c) ${OPENS_IN_A_ROW} packaged PDFs opened in a row from their library rows (${opened} drawn, ${OPENS_IN_A_ROW - opened} lost). After a full collection`,
+  );
+  console.log(
+    '    (CDP HeapProfiler.collectGarbage), pdf.js documents counted by their class with CDP Runtime.queryObjects;',
+  );
+  console.log('    "live" = not destroyed; heap = CDP Runtime.getHeapUsage usedSize.');
+  printTable(
+    ['', 'documents on heap', 'live documents', 'JS heap used'],
+    [
+      ['after the 1st sheet', String(afterFirst.objects), String(afterFirst.live), kb(afterFirst.heapUsed)],
+      [
+        `after the ${OPENS_IN_A_ROW}th sheet`,
+        String(afterLast.objects),
+        String(afterLast.live),
+        kb(afterLast.heapUsed),
+      ],
+      ['ratio 50th ÷ 1st', '', '', ratio(afterLast.heapUsed / afterFirst.heapUsed)],
+    ],
+  );
+  console.log(`    Goal: one live document (${afterLast.live === 1 ? 'met' : 'missed'}).`);
+}
 
 export async function benchViewer(): Promise<void> {
   const server = await serveApp();
@@ -371,223 +547,16 @@ export async function benchViewer(): Promise<void> {
   try {
     const pdfs = await packagedPdfs(server.appDir);
     const pdfIds = new Set(pdfs.map((p) => p.id));
-
-    // ---------------------------------------------------------------- (a)
-    const a = await newViewerPage(browser);
-    await startLibrary(a.page, server);
-    // The library shows its first rows only; the sheet must be one of them.
-    const shownAtStart = new Set(await listedIds(a.page));
-    const sheet = pdfs.find((p) => p.pages === 1 && shownAtStart.has(p.id));
-    if (!sheet) throw new Error('No packaged one-page PDF is among the library rows at start.');
-    await backToLibrary(a.page, sheet.id);
-    const cold = await tapToDrawn(a.page, sheet.id);
-    const pdfjsNote = await adoptAppPdfjs(a.page);
-    const scale = await appScale(a.page, sheet.id);
-    const ours: number[] = [];
-    const bare: number[] = [];
-    const bareShared: number[] = [];
-    for (let i = 0; i < WARMUP_RUNS + RUNS; i++) {
-      // Alternated, so that drifts of the machine touch both alike.
-      await backToLibrary(a.page, sheet.id);
-      const t = await tapToDrawn(a.page, sheet.id);
-      const b = await bareOpen(a.page, sheet.id);
-      const shared = await bareOpen(a.page, sheet.id, true);
-      if (i >= WARMUP_RUNS) {
-        ours.push(t);
-        bare.push(b);
-        bareShared.push(shared);
-      }
-    }
-    await a.context.close();
-
-    // ---------------------------------------------------------------- (b)
-    const b = await newViewerPage(browser);
-    await startLibrary(b.page, server);
-    // The Offline chip lists the packaged sheets only, so every neighbour opens without the network.
-    await b.page.click('#chips [data-chip="offline"]');
-    await b.page.waitForSelector('#sheetList .sheet-row');
-    const order = await listedIds(b.page);
-    const starts = order
-      .map((id, i) => [id, order[i + 1]] as const)
-      .filter(([from, next]) => pdfIds.has(from) && next && pdfIds.has(next));
-    if (starts.length === 0) throw new Error('No packaged PDF follows another in the Offline list.');
-    await backToLibrary(b.page, starts[0]?.[0] ?? '');
-    await tapToDrawn(b.page, starts[0]?.[0] ?? '');
-    await adoptAppPdfjs(b.page);
-    const swipe: number[] = [];
-    const swipeBare: number[] = [];
-    let swipeLost = 0;
-    for (let i = 0; i < WARMUP_RUNS + SWIPES; i++) {
-      const [from, next] = starts[i % starts.length] as readonly [string, string];
-      await backToLibrary(b.page, from);
-      await tapToDrawn(b.page, from);
-      const t = await swipeToDrawn(b.page);
-      const s = await bareOpen(b.page, next, true);
-      if (!Number.isFinite(t)) swipeLost++;
-      if (i >= WARMUP_RUNS) {
-        swipe.push(t);
-        swipeBare.push(s);
-      }
-    }
-    await b.context.close();
-
-    // ---------------------------------------------------------------- (c)
-    const c = await newViewerPage(browser);
-    await startLibrary(c.page, server);
-    await c.page.click('#chips [data-chip="offline"]');
-    await c.page.waitForSelector('#sheetList .sheet-row');
-    const fifty = (await listedIds(c.page)).filter((id) => pdfIds.has(id)).slice(0, OPENS_IN_A_ROW);
-    if (fifty.length < OPENS_IN_A_ROW) throw new Error(`Only ${fifty.length} packaged PDFs are listed.`);
-    await backToLibrary(c.page, fifty[0] ?? '');
-    await tapToDrawn(c.page, fifty[0] ?? '');
-    await adoptAppPdfjs(c.page);
-    await appScale(c.page, fifty[0] ?? '');
-    const afterFirst = await census(c.cdp);
-    let opened = 1;
-    for (const id of fifty.slice(1)) {
-      await backToLibrary(c.page, id);
-      if (Number.isFinite(await tapToDrawn(c.page, id))) opened++;
-    }
-    const afterLast = await census(c.cdp);
-    await c.context.close();
-
-    // ---------------------------------------------------------------- report
     heading('Sheet viewer in Chromium', [
       `Phone viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} at device pixel ratio ${PIXEL_RATIO}, no CPU throttling; the built app`,
       'served by the reference server on loopback; tier "dovrel", packaged catalog and sheets.',
-      `pdf.js: the app's own module ${pdfjsNote}, found among the page's loaded scripts.`,
       'Ends of every timing: the end of the frame that shows the drawn page (a message posted from the',
       'requestAnimationFrame callback after the canvas was painted and, for the app, "1 / N" written).',
       emojiFontNote(),
     ]);
-
-    const oursS = summarize(finite(ours));
-    const bareS = summarize(finite(bare));
-    const sharedS = summarize(finite(bareShared));
-    console.log(
-      `(a) Tap on a library row → page 1 drawn: "${sheet.title}" (${sheet.id}, one page, packaged), drawn at scale ${scale.toFixed(3)}.`,
-    );
-    console.log(
-      '    ours = row.click() in the page → "1 / 1" and the frame after; bare = fetch the same packaged file →',
-    );
-    console.log(
-      '    getDocument (same options) → getPage(1) → render at the same scale → the frame after; alternated,',
-    );
-    console.log(
-      `    ${RUNS} runs each after ${WARMUP_RUNS} warm-up runs; first (cold) tap, loading pdf.js and its worker: ${ms(cold)}.`,
-    );
-    printTable(
-      ['', 'runs', 'median', 'p95', 'min', 'max'],
-      [
-        [
-          'ours (tap → drawn)',
-          String(oursS.n),
-          ms(oursS.median),
-          ms(oursS.p95),
-          ms(oursS.min),
-          ms(oursS.max),
-        ],
-        [
-          'bare pdf.js, one worker',
-          String(sharedS.n),
-          ms(sharedS.median),
-          ms(sharedS.p95),
-          ms(sharedS.min),
-          ms(sharedS.max),
-        ],
-        [
-          'ratio ours ÷ bare',
-          '',
-          ratio(oursS.median / sharedS.median),
-          ratio(oursS.p95 / sharedS.p95),
-          '',
-          '',
-        ],
-        [
-          'bare, worker per document',
-          String(bareS.n),
-          ms(bareS.median),
-          ms(bareS.p95),
-          ms(bareS.min),
-          ms(bareS.max),
-        ],
-        ['ratio ours ÷ that', '', ratio(oursS.median / bareS.median), ratio(oursS.p95 / bareS.p95), '', ''],
-      ],
-    );
-    console.log(
-      '    Goal: ratio ours ÷ bare ≤ 1.10×. "one worker" = the bare open handed one PDFWorker made once, as',
-    );
-    console.log(
-      "    the app does (getDocument's `worker` option); pdf.js's default starts a new worker per document.",
-    );
-    console.log('');
-
-    const swipeS = summarize(finite(swipe));
-    const swipeBareS = summarize(finite(swipeBare));
-    console.log(
-      `(b) Swipe on #pdfwrap → next sheet's page 1 drawn: Offline chip list (${order.length} packaged sheets), ${SWIPES} swipes`,
-    );
-    console.log(
-      `    after ${WARMUP_RUNS} warm-up swipes, from ${Math.min(starts.length, SWIPES)} packaged PDFs each followed by another;`,
-    );
-    console.log(
-      '    touchstart, touchmove, touchend 200 px to the left dispatched on #pdfwrap; timed from touchend. Peer: the',
-    );
-    console.log(
-      `    bare pdf.js open of that next sheet as in (a).${swipeLost ? ` Lost (no page in ${OPEN_TIMEOUT_MS} ms): ${swipeLost}.` : ''}`,
-    );
-    printTable(
-      ['', 'swipes', 'median', 'p95', 'min', 'max'],
-      [
-        [
-          'ours (swipe → drawn)',
-          String(swipeS.n),
-          ms(swipeS.median),
-          ms(swipeS.p95),
-          ms(swipeS.min),
-          ms(swipeS.max),
-        ],
-        [
-          'bare pdf.js, one worker',
-          String(swipeBareS.n),
-          ms(swipeBareS.median),
-          ms(swipeBareS.p95),
-          ms(swipeBareS.min),
-          ms(swipeBareS.max),
-        ],
-        [
-          'ratio ours ÷ bare',
-          '',
-          ratio(swipeS.median / swipeBareS.median),
-          ratio(swipeS.p95 / swipeBareS.p95),
-          '',
-          '',
-        ],
-      ],
-    );
-    console.log('');
-
-    console.log(
-      `(c) ${OPENS_IN_A_ROW} packaged PDFs opened in a row from their library rows (${opened} drawn). After a full collection`,
-    );
-    console.log(
-      '    (CDP HeapProfiler.collectGarbage), pdf.js documents counted by their class with CDP Runtime.queryObjects;',
-    );
-    console.log('    "live" = not destroyed; heap = CDP Runtime.getHeapUsage usedSize.');
-    printTable(
-      ['', 'documents on heap', 'live documents', 'JS heap used'],
-      [
-        ['after the 1st sheet', String(afterFirst.objects), String(afterFirst.live), kb(afterFirst.heapUsed)],
-        [
-          `after the ${OPENS_IN_A_ROW}th sheet`,
-          String(afterLast.objects),
-          String(afterLast.live),
-          kb(afterLast.heapUsed),
-        ],
-        ['ratio 50th ÷ 1st', '', '', ratio(afterLast.heapUsed / afterFirst.heapUsed)],
-      ],
-    );
-    console.log(`    Goal: one live document (${afterLast.live === 1 ? 'met' : 'missed'}).`);
+    await benchTapToPage(browser, server, pdfs);
+    await benchSwipeToPage(browser, server, pdfIds);
+    await benchDocumentsKept(browser, server, pdfIds);
   } finally {
     await browser.close();
     await server.close();

@@ -7,6 +7,11 @@ import type { Catalog, CatalogEntry } from '../shell/types.ts';
 import type { SheetFilterInput } from './search.ts';
 import { normalize } from './search.ts';
 
+/** A score at nine decimal places, so that a score of 30 in exact arithmetic compares as 30. */
+function exact(score: number): number {
+  return Number(score.toFixed(9));
+}
+
 /** Edit distance with the whole (a+1) × (b+1) table. */
 export function plainLevenshtein(a: string, b: string): number {
   if (a.length === 0) return b.length;
@@ -46,12 +51,14 @@ export function plainFuzzyScore(query: string, target: string | undefined): numb
   return Math.min(70, (sum / qWords.length) * 70);
 }
 
-/** An entry's score for a (trimmed, non-empty) search text. */
+/** An entry's score for a (trimmed, non-empty) search text, as compared and ordered. */
 export function plainEntryScore(search: string, entry: CatalogEntry): number {
-  return Math.max(
-    plainFuzzyScore(search, entry.title),
-    0.7 * plainFuzzyScore(search, entry.composer),
-    (entry.key ?? '').toLowerCase() === search.toLowerCase() ? 50 : 0,
+  return exact(
+    Math.max(
+      plainFuzzyScore(search, entry.title),
+      0.7 * plainFuzzyScore(search, entry.composer),
+      (entry.key ?? '').toLowerCase() === search.toLowerCase() ? 50 : 0,
+    ),
   );
 }
 

@@ -286,6 +286,27 @@ describe('filteredSheets', () => {
     expect(ids()).toEqual(['abc']);
   });
 
+  it.each([
+    // (3/7)·70 comes out as 30.000000000000004 in binary floating point.
+    ['Abcwxyz', { t: { title: 'Abcdefg' } }, []],
+    ['abcwxyz qqqqqqq', { t: { title: 'Abcdefg Qqqqqqq' } }, ['t']],
+    // (4/7)·70 = 40 is kept; the same match in the composer, 28, is not.
+    ['Abcdxyz', { t: { title: 'Abcdefg' }, c: { title: 'Zzz', composer: 'Abcdefg' } }, ['t']],
+  ])('drops what scores exactly 30 in exact arithmetic: %j', (query, catalog: Catalog, expected) => {
+    const input: SheetFilterInput = {
+      catalog,
+      query,
+      filter: 'all',
+      offlineMode: false,
+      isOffline: () => false,
+      starred: new Set(),
+      recent: [],
+    };
+    expect(filterSheets(input).map(([id]) => id)).toEqual(expected);
+    expect(plainFilterSheets(input).map(([id]) => id)).toEqual(expected);
+    expect(plainSearch(catalog, query).map(([id]) => id)).toEqual(expected);
+  });
+
   it('searches within the selected chip, the recent chip by score', () => {
     state.recent = ['zemer', 'hava', 'erev'];
     state.filter = 'recent';

@@ -61,9 +61,20 @@ export interface NativeBridge {
 
 declare global {
   interface Window {
-    /** Installed by browser tests before the app loads. */
+    /** Installed by browser tests before the app loads; read only by the test build and the dev server. */
     __tavloFakeBridge?: NativeBridge;
   }
+}
+
+/** The build mode of the browser tests (`vite build --mode e2e`): a production build that still takes the fake bridge. */
+export const TEST_BUILD_MODE = 'e2e';
+
+/**
+ * Whether a page may install its own bridge. Vite writes both values in as
+ * constants, so in a production build the test hook is dead code and goes.
+ */
+function takesFakeBridge(): boolean {
+  return import.meta.env.DEV || import.meta.env.MODE === TEST_BUILD_MODE;
 }
 
 let _bridge: NativeBridge | null = null;
@@ -80,7 +91,9 @@ export function setBridge(bridge: NativeBridge | null): void {
 }
 
 function chooseBridge(): NativeBridge {
-  if (typeof window !== 'undefined' && window.__tavloFakeBridge) return window.__tavloFakeBridge;
+  if (takesFakeBridge() && typeof window !== 'undefined' && window.__tavloFakeBridge) {
+    return window.__tavloFakeBridge;
+  }
   if (isNativeRun()) return createNativeBridgeLazily();
   return { platform: 'web' };
 }

@@ -668,12 +668,13 @@ describe('the database', () => {
     const files = readdirSync(root).filter((f) => f.startsWith('main.sqlite'));
     const bytes = Buffer.concat(files.map((f) => readFileSync(join(root, f))));
     for (const secret of [...passwords, token]) {
-      for (const encoding of ['utf8', 'utf16le', 'base64'] as const) {
-        expect([secret, encoding, bytes.includes(Buffer.from(secret, 'utf8').toString(encoding))]).toEqual([
-          secret,
-          encoding,
-          false,
-        ]);
+      const forms = {
+        utf8: Buffer.from(secret, 'utf8'),
+        utf16le: Buffer.from(secret, 'utf16le'),
+        base64: Buffer.from(Buffer.from(secret, 'utf8').toString('base64'), 'latin1'),
+      };
+      for (const [form, needle] of Object.entries(forms)) {
+        expect([secret, form, bytes.includes(needle)]).toEqual([secret, form, false]);
       }
     }
     expect(findAccount(main.auth.db, 'dovrel')?.password_hash).toMatch(

@@ -31,7 +31,12 @@ describe('swipes', () => {
     { dx: 46, dy: 33, dt: 400, swipe: false }, // 46 is not more than 1.4 × 33 = 46.2
     { dx: 45, dy: 0, dt: 100, swipe: false },
     { dx: 200, dy: 0, dt: 600, swipe: false },
+    { dx: 200, dy: 0, dt: 499, swipe: true },
     { dx: 200, dy: 0, dt: 500, swipe: false },
+    { dx: 100, dy: 71, dt: 200, swipe: true }, // ratio 1.408, just above 1.4
+    { dx: -100, dy: -71, dt: 200, swipe: true },
+    { dx: 100, dy: 72, dt: 200, swipe: false }, // ratio 1.389, just below 1.4
+    { dx: 70, dy: 50, dt: 200, swipe: false }, // exactly 1.4 is not more than 1.4
     { dx: 0, dy: 200, dt: 100, swipe: false },
   ])('$dx across, $dy down in $dt ms: swipe $swipe', ({ dx, dy, dt, swipe }) => {
     expect(isSwipe(dx, dy, dt)).toBe(swipe);
