@@ -12,17 +12,22 @@ const OUT_DIR = resolve(ROOT, process.env.TAVLO_DIST ?? 'dist');
 /**
  * The page's Content-Security-Policy: scripts, styles and frames only from the
  * app and the sheet server; `styleHashes` admit the page's own inline style
- * blocks by their sha256 digest.
+ * blocks by their sha256 digest; connections also go to the reminders service.
  */
-export function contentSecurityPolicy(remoteOrigin: string | null, styleHashes: string[] = []): string {
+export function contentSecurityPolicy(
+  remoteOrigin: string | null,
+  styleHashes: string[] = [],
+  remindersOrigin: string | null = null,
+): string {
   const remote = remoteOrigin ? ` ${remoteOrigin}` : '';
   const styles = styleHashes.map((h) => ` '${h}'`).join('');
+  const reminders = remindersOrigin && remindersOrigin !== remoteOrigin ? ` ${remindersOrigin}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     `style-src 'self'${styles}`,
     `img-src 'self' data: blob:${remote}`,
-    `connect-src 'self'${remote}`,
+    `connect-src 'self'${remote}${reminders}`,
     `frame-src 'self' blob:${remote}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
@@ -65,7 +70,7 @@ function sha256Source(text: string): string {
  * first frame (the start-up waits for the load event either way). Then the
  * policy goes in, admitting the inline sheet by its hash.
  */
-function shellPage(remote: string | null): Plugin {
+function shellPage(remote: string | null, reminders: string | null): Plugin {
   return {
     name: 'tavlo-shell-page',
     transformIndexHtml: {
@@ -88,7 +93,7 @@ function shellPage(remote: string | null): Plugin {
         out = out.replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
         return out.replace(
           '<!--csp-->',
-          `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(remote, hashes)}">`,
+          `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(remote, hashes, reminders)}">`,
         );
       },
     },
@@ -103,7 +108,10 @@ export default defineConfig(({ mode }) => {
     base: './',
     envDir: ROOT,
     publicDir: false,
-    plugins: [packagedFiles(), shellPage(remoteOrigin(env.VITE_REMOTE))],
+    plugins: [
+      packagedFiles(),
+      shellPage(remoteOrigin(env.VITE_REMOTE), remoteOrigin(env.VITE_REMINDERS_API)),
+    ],
     build: {
       outDir: OUT_DIR,
       emptyOutDir: true,
@@ -112,7 +120,7 @@ export default defineConfig(({ mode }) => {
     },
     server: {
       fs: { allow: [ROOT] },
-      proxy: { '/sheets': `http://127.0.0.1:${apiPort}` },
+      proxy: { '/sheets': `http://127.0.0.1:${apiPort}`, '/reminders': `http://127.0.0.1:${apiPort}` },
     },
   };
 });

@@ -4,9 +4,11 @@
  */
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
+import { benchReminders } from './reminders.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
+import { benchStudio } from './studio.ts';
 import { benchViewer } from './viewer.ts';
 
 const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
@@ -16,6 +18,8 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
   ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
   ['Reference server under load: catalog and sign-in', benchServerLoad],
+  ['Studio: WAV writer, mixdown, click under load, memory of an import', benchStudio],
+  ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],
 ];
 
 for (const [title, run] of BENCHES) {

@@ -12,6 +12,8 @@ export interface PickedFile {
   name: string;
   /** The whole content as standard base64; rejects when the file cannot be read. */
   readBase64(): Promise<string>;
+  /** The whole content as bytes, for large files that need no base64 copy (audio); absent in older fakes. */
+  readBytes?: () => Promise<ArrayBuffer>;
 }
 
 /** What the app's own sheets accept: PDF documents and pictures of any kind. */
@@ -21,6 +23,7 @@ function picked(file: File): PickedFile {
   return {
     name: file.name,
     readBase64: async () => bytesToBase64(new Uint8Array(await file.arrayBuffer())),
+    readBytes: () => file.arrayBuffer(),
   };
 }
 

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { ensureDemoAccounts } from './accounts.ts';
 import { type Auth, type AuthOptions, createAuth } from './auth.ts';
 import { type AccountSettings, type DemoSettings, readAccountSettings } from './config.ts';
+import { remindersService } from './reminders.ts';
 import { sendJson, sendText } from './respond.ts';
 import { type Ctx, type Handler, parseTarget } from './router.ts';
 import { sheetServer } from './sheets.ts';
@@ -14,7 +15,7 @@ import { appFiles } from './static.ts';
 
 /** Top-level mounts: the first path segment and the handler for what lies below it. */
 function mounts(dataDir: string, auth: Auth): Record<string, Handler> {
-  return { sheets: sheetServer(dataDir, auth) };
+  return { sheets: sheetServer(dataDir, auth), reminders: remindersService(auth) };
 }
 
 /** The request listener for the given folders and accounts. */

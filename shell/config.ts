@@ -27,11 +27,20 @@ export const UPDATE_URL: string = new URL(
   pageBase(),
 ).href;
 
-/** The reminders service. */
+/** The reminders service: by default 'reminders/api.php' on the sheet server's host. */
 export const REMINDERS_API: string = new URL(
-  setting(import.meta.env.VITE_REMINDERS_API, '/reminders/api/'),
-  pageBase(),
+  setting(import.meta.env.VITE_REMINDERS_API, '/reminders/api.php'),
+  REMOTE,
 ).href;
+
+/** The calendar web site's base address (https, ending in a slash). */
+export const CALENDAR_WEB: string = setting(
+  import.meta.env.VITE_CALENDAR_WEB,
+  'https://calendar.google.com/',
+);
+
+/** The domain part of every event UID in an exported calendar file. */
+export const ICS_UID_DOMAIN: string = setting(import.meta.env.VITE_ICS_UID_DOMAIN, 'tavlo.example');
 
 /** The app's version text. */
 export const APP_VERSION = '1.74';
