@@ -8,7 +8,7 @@ import { live } from '../live/index.ts';
 import { photos } from '../photos/index.ts';
 import { reminders } from '../reminders/index.ts';
 import { setlists } from '../setlists/index.ts';
-import { settings } from '../settings/index.ts';
+import { about, appUpdate, settings } from '../settings/index.ts';
 import type { Feature } from '../shell/feature.ts';
 import { shellCore } from '../shell/handlers.ts';
 import { studio } from '../studio/index.ts';
@@ -18,7 +18,9 @@ import { viewer } from '../viewer/index.ts';
 export const FEATURES = [
   shellCore,
   // First, so that its background step (the silent update check) starts first once online.
+  appUpdate,
   settings,
+  about,
   access,
   library,
   setlists,

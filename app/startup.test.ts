@@ -132,16 +132,10 @@ describe('the 6-hour sync rule', () => {
 });
 
 describe('restoring stored values', () => {
-  it('a corrupt starredIds leaves the starred set empty but restores recent and setlists', async () => {
-    await start({
-      appTier: 'own',
-      starredIds: '[oops',
-      recentIds: JSON.stringify(['a', 'b']),
-      localSetlists: JSON.stringify({ sl1: { name: 'Friday' } }),
-    });
+  it('a corrupt starredIds leaves the starred set empty but restores recent', async () => {
+    await start({ appTier: 'own', starredIds: '[oops', recentIds: JSON.stringify(['a', 'b']) });
     expect(state.starred.size).toBe(0);
     expect(state.recent).toEqual(['a', 'b']);
-    expect(state.setlists.sl1?.name).toBe('Friday');
   });
 
   it('a stray non-text element drops only itself; a recent list longer than 30 is taken as stored', async () => {

@@ -5,6 +5,7 @@
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchReminders } from './reminders.ts';
+import { benchPhotos } from './photos.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
@@ -20,6 +21,7 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Reference server under load: catalog and sign-in', benchServerLoad],
   ['Studio: WAV writer, mixdown, click under load, memory of an import', benchStudio],
   ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],
+  ['Gig photo album: thumbnails drawn and captures, against inline data URLs', benchPhotos],
 ];
 
 for (const [title, run] of BENCHES) {

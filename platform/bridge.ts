@@ -27,6 +27,16 @@ export interface DocumentsFs {
   uriOf?: (path: string) => Promise<string>;
 }
 
+/** The app's own private data folder (not the public Documents); paths are relative to it, "/"-separated. */
+export interface AppDataFs {
+  writeBase64(path: string, base64: string): Promise<void>;
+  readBase64(path: string): Promise<string>;
+  /** Removes a file; a missing file is no failure. */
+  remove(path: string): Promise<void>;
+  /** The entries of a folder; a missing folder has none. */
+  list(path: string): Promise<DirEntry[]>;
+}
+
 export interface ShareRequest {
   title?: string;
   text?: string;
@@ -43,6 +53,7 @@ export interface NativeBridge {
   platform: string;
   prefs?: PrefStore;
   fs?: DocumentsFs;
+  appData?: AppDataFs;
   share?: (req: ShareRequest) => Promise<void>;
   /** Takes a photo and gives it as a data URL. */
   camera?: () => Promise<string>;
@@ -131,6 +142,12 @@ function createNativeBridgeLazily(): NativeBridge {
       readBase64: later((m) => m.fsReadBase64),
       list: later((m) => m.fsList),
       uriOf: later((m) => m.fsUri),
+    },
+    appData: {
+      writeBase64: later((m) => m.dataWriteBase64),
+      readBase64: later((m) => m.dataReadBase64),
+      remove: later((m) => m.dataRemove),
+      list: later((m) => m.dataList),
     },
     share: later((m) => m.share),
     camera: later((m) => m.takePhoto),

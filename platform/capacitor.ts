@@ -45,6 +45,32 @@ export async function fsUri(path: string): Promise<string> {
   return (await Filesystem.getUri({ path, directory: Directory.Documents })).uri;
 }
 
+export async function dataWriteBase64(path: string, data: string): Promise<void> {
+  await Filesystem.writeFile({ path, data, directory: Directory.Data, recursive: true });
+}
+export async function dataReadBase64(path: string): Promise<string> {
+  const { data } = await Filesystem.readFile({ path, directory: Directory.Data });
+  if (typeof data === 'string') return data;
+  return bytesToBase64(new Uint8Array(await data.arrayBuffer()));
+}
+export async function dataRemove(path: string): Promise<void> {
+  try {
+    await Filesystem.stat({ path, directory: Directory.Data });
+  } catch {
+    return;
+  }
+  await Filesystem.deleteFile({ path, directory: Directory.Data });
+}
+export async function dataList(path: string): Promise<DirEntry[]> {
+  try {
+    await Filesystem.stat({ path, directory: Directory.Data });
+  } catch {
+    return [];
+  }
+  const { files } = await Filesystem.readdir({ path, directory: Directory.Data });
+  return files.map((f) => ({ name: f.name, kind: f.type === 'directory' ? 'directory' : 'file' }));
+}
+
 export async function share(req: ShareRequest): Promise<void> {
   await Share.share(req);
 }

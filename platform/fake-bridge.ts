@@ -39,6 +39,10 @@ export interface FakeBridgeOptions {
   fs?: Record<string, string> | false;
   /** Paths whose reads, writes or listings reject. */
   failFs?: { read?: FailingKeys; write?: FailingKeys; list?: FailingKeys };
+  /** Seed of the app's private data folder: path → base64. False: no data folder. */
+  appData?: Record<string, string> | false;
+  /** Paths of the data folder whose writes reject (e.g. a full disk). */
+  failAppData?: { write?: FailingKeys; message?: string };
   /** False: no share sheet. `{ error }`: the sheet records the request, then rejects (e.g. "Share canceled"). */
   share?: boolean | { error: string };
   /** Answers the camera gives, in order; once used up it rejects like a cancelled camera. False: no camera. */
@@ -86,6 +90,8 @@ export interface FakeBridgeSnapshot {
   files: Record<string, string>;
   /** Folders of the Documents tree (the root excluded). */
   folders: string[];
+  /** Files of the app's private data folder, path → base64. */
+  appData: Record<string, string>;
   /** How many hardware back handlers are registered. */
   backHandlers: number;
 }
@@ -134,6 +140,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
   const prefData = new Map<string, string>(Object.entries(options.prefs || {}));
   const files = new Map<string, string>();
+  const appFiles = new Map<string, string>(
+    Object.entries(options.appData || {}).map(([p, v]) => [cleanPath(p), v]),
+  );
   const folders = new Set<string>();
   const cameraQueue: CameraAnswer[] = [...(options.camera || [])];
   const backHandlers = new Set<() => void>();
@@ -182,6 +191,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
           prefs: Object.fromEntries(prefData),
           files: Object.fromEntries(files),
           folders: [...folders].sort(),
+          appData: Object.fromEntries(appFiles),
           backHandlers: backHandlers.size,
         }),
       ) as FakeBridgeSnapshot;
@@ -252,6 +262,39 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       },
       async uriOf(rawPath) {
         return `file:///Documents/${cleanPath(rawPath)}`;
+      },
+    };
+  }
+
+  if (options.appData !== false) {
+    const failing = options.failAppData ?? {};
+    bridge.appData = {
+      async writeBase64(rawPath, base64) {
+        const path = cleanPath(rawPath);
+        if (fails(failing.write, path))
+          throw new Error(failing.message ?? `Data folder failed: write ${path}`);
+        appFiles.set(path, base64);
+      },
+      async readBase64(rawPath) {
+        const content = appFiles.get(cleanPath(rawPath));
+        if (content === undefined) throw new Error('File does not exist');
+        return content;
+      },
+      async remove(rawPath) {
+        appFiles.delete(cleanPath(rawPath));
+      },
+      async list(rawPath) {
+        const prefix = cleanPath(rawPath) ? `${cleanPath(rawPath)}/` : '';
+        const names = new Set<string>();
+        for (const p of appFiles.keys()) {
+          if (!p.startsWith(prefix)) continue;
+          const rest = p.slice(prefix.length);
+          names.add(rest.includes('/') ? rest.slice(0, rest.indexOf('/')) : rest);
+        }
+        return [...names].sort().map((name) => ({
+          name,
+          kind: appFiles.has(prefix + name) ? ('file' as const) : ('directory' as const),
+        }));
       },
     };
   }

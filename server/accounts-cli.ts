@@ -22,6 +22,7 @@ import {
 } from './accounts.ts';
 import { readAccountSettings } from './config.ts';
 import { hashPassword } from './passwords.ts';
+import { runSetlistCommand, SETLIST_COMMANDS, SETLISTS_USAGE } from './setlists-cli.ts';
 
 const USAGE = `Usage: npm run accounts -- <command>
 
@@ -31,6 +32,7 @@ const USAGE = `Usage: npm run accounts -- <command>
   reject <name>                             drop a request
   add <name> --role <role> [--email <e>]    a new account; password from TAVLO_PASSWORD or standard input
   reset-password <name>                     a new password, the same way; the account's sessions end
+${SETLISTS_USAGE}
 
 The database is ACCOUNTS_DB (default .data/accounts.sqlite).`;
 
@@ -211,6 +213,10 @@ async function run(db: Db, p: Parsed, out: (line: string) => void): Promise<void
       return;
     }
     default:
+      if (SETLIST_COMMANDS.includes(p.command)) {
+        onlyOptions(p, []);
+        return runSetlistCommand(db, p.command, p.names, out);
+      }
       throw new UsageError(`unknown command "${p.command}"`);
   }
 }

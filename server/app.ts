@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ensureDemoAccounts } from './accounts.ts';
+import { appsServer } from './apps.ts';
 import { type Auth, type AuthOptions, createAuth } from './auth.ts';
 import { type AccountSettings, type DemoSettings, readAccountSettings } from './config.ts';
 import { remindersService } from './reminders.ts';
@@ -15,7 +16,7 @@ import { appFiles } from './static.ts';
 
 /** Top-level mounts: the first path segment and the handler for what lies below it. */
 function mounts(dataDir: string, auth: Auth): Record<string, Handler> {
-  return { sheets: sheetServer(dataDir, auth), reminders: remindersService(auth) };
+  return { sheets: sheetServer(dataDir, auth), reminders: remindersService(auth), apps: appsServer(dataDir) };
 }
 
 /** The request listener for the given folders and accounts. */

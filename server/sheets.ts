@@ -8,6 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
 import { resolveFile, sendFile } from './files.ts';
+import { gigPlan } from './gigplan.ts';
 import { liveApi } from './live.ts';
 import { login, logout } from './login.ts';
 import { answerPreflight, applyCors } from './origins.ts';
@@ -104,6 +105,7 @@ export function sheetRoutes(dataDir: string, auth: Auth): Routes {
     '': home(),
     'manifest.json': manifest(dataDir),
     'api.php': byQuery('op', apiOps(dataDir, auth)),
+    'gigplan.php': gigPlan(dataDir, auth),
     'login.php': login(auth),
     'logout.php': logout(auth),
     'live/api.php': liveApi(auth),

@@ -1,33 +1,53 @@
 /**
- * Setlists: the local setlists and the add-to-setlist menu.
- * Owns `state.setlists` (restored from `localSetlists`); imports shell/ and
- * platform/ only. Exports the `setlists` record.
- * Until the setlists screen is built this record restores the stored lists
- * and declares the row's ＋ handler, which does nothing yet.
+ * Setlists: the local setlists in `state.setlists` (stored under
+ * 'localSetlists'), the add-to-setlist menu behind a library row's ＋, the
+ * Setlists screen with the server's setlists, and the setlist player that
+ * walks the viewer through a set.
+ *
+ * The player's state, which set plays and where, is read only through
+ * `playingSetlist()`, and moved only through `openSetlistPlayer`,
+ * `stepSetlist` and `stopSetlist`; on-stage features build on these.
+ *
+ * Imports shell/, platform/ and the viewer's index.
  */
+import './setlists.css';
 import { defineFeature } from '../shell/feature.ts';
-import { get } from '../shell/prefs.ts';
-import { state } from '../shell/state.ts';
-import type { Setlist } from '../shell/types.ts';
+import { setNavSource } from '../viewer/index.ts';
+import { addToSetlistMenu, closeSetlistMenu, setlistMenuCreate, setlistMenuToggle } from './menu.ts';
+import { loadSetlists } from './model.ts';
+import { openSetlistPlayer, SETLIST_NAV } from './player.ts';
+import { createSetlistPrompt, deleteSetlist, editSetlist, openSetlist, renderSetlists } from './screen.ts';
 
-/** Restores `setlists` from `localSetlists`; a value that is absent, unreadable or not a map keeps the default. */
-export async function loadSetlists(): Promise<void> {
-  let stored: unknown;
-  try {
-    const text = await get('localSetlists');
-    stored = text === null ? undefined : JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
-    state.setlists = stored as Record<string, Setlist>;
-  }
+export { saveSetlists } from './model.ts';
+export {
+  type Direction,
+  openSetlistPlayer,
+  type PlayingSetlist,
+  playingSetlist,
+  stepSetlist,
+  stopSetlist,
+} from './player.ts';
+export { renderSetlists } from './screen.ts';
+
+/** Start-up: the stored setlists, and the player as the viewer's walk while a set plays. */
+async function restoreSetlists(): Promise<void> {
+  await loadSetlists();
+  setNavSource(SETLIST_NAV);
 }
 
 export const setlists = defineFeature({
   name: 'setlists',
   handlers: {
-    addToSetlistMenu: (_id: string, _ev?: Event): void => {},
+    addToSetlistMenu,
+    closeSetlistMenu,
+    setlistMenuCreate,
+    setlistMenuToggle,
+    openSetlistPlayer,
+    createSetlistPrompt,
+    editSetlist,
+    deleteSetlist,
+    openSetlist,
   },
-  restore: loadSetlists,
+  views: { setlists: { draw: renderSetlists, leave: closeSetlistMenu } },
+  restore: restoreSetlists,
 });

@@ -1,28 +1,34 @@
 /**
- * Settings: the Settings screen and its rows; later the About screen and the
- * app update check.
- * Owns no state of its own (the screen is rebuilt from `state` and the store);
- * imports shell/, platform/ and the library's public module. Exports the
- * `settings` record.
+ * Settings, about and updates: the Settings screen and its rows
+ * (settings.ts), the About page (about.ts) and the app update check
+ * (update.ts), each its own record.
+ *
+ * Imports shell/, platform/ and the saved sheets' folder name.
  */
+import './about.css';
 import { defineFeature } from '../shell/feature.ts';
+import { renderAbout } from './about.ts';
 import { renderSettings, resetAppData, toggleOfflineFromSettings } from './settings.ts';
+import { checkForAppUpdate, checkUpdate } from './update.ts';
 
-/** The update check (silent: no message unless an update is offered); declared until it is built. */
-async function checkForAppUpdate(_silent = false): Promise<void> {}
+export { checkForAppUpdate } from './update.ts';
 
 export const settings = defineFeature({
   name: 'settings',
-  handlers: {
-    renderSettings,
-    resetAppData,
-    toggleOfflineFromSettings,
-    checkForAppUpdate,
-    // The About row's check, which reports what it finds.
-    checkUpdate: (): Promise<void> => checkForAppUpdate(false),
-  },
+  handlers: { renderSettings, resetAppData, toggleOfflineFromSettings },
   views: { settings: { draw: renderSettings } },
-  // Started first once online, without waiting, as the silent check.
+});
+
+export const about = defineFeature({
+  name: 'about',
+  handlers: { renderAbout },
+  views: { about: { draw: renderAbout } },
+});
+
+export const appUpdate = defineFeature({
+  name: 'update',
+  handlers: { checkUpdate, checkForAppUpdate },
+  // Silent (only an offer of a new version is ever shown), and not waited for: the offer may sit open.
   whenOnline: (): void => {
     void checkForAppUpdate(true);
   },

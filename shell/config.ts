@@ -21,11 +21,25 @@ export const SUPPORT_EMAIL: string = setting(import.meta.env.VITE_SUPPORT_EMAIL,
 /** The default calendar account, an e-mail address: the Settings reminders row and the calendar links name it. */
 export const CALENDAR_ACCOUNT: string = setting(import.meta.env.VITE_CALENDAR_ACCOUNT, 'gigs@tavlo.example');
 
-/** Update manifest address (silent update check). */
+/** The update manifest: by default "apps/version.json" on the host that serves the sheet server. */
 export const UPDATE_URL: string = new URL(
-  setting(import.meta.env.VITE_UPDATE_URL, '/updates/manifest.json'),
-  pageBase(),
+  setting(import.meta.env.VITE_UPDATE_URL, '/apps/version.json'),
+  REMOTE,
 ).href;
+
+/** The about page's links: the maker's band, and his pages under his two stage names. */
+export const ABOUT_BAND_URL: string = setting(
+  import.meta.env.VITE_ABOUT_BAND_URL,
+  'https://tavloband.example/',
+);
+export const ABOUT_STAGE_URL: string = setting(
+  import.meta.env.VITE_ABOUT_STAGE_URL,
+  'https://dovrel.example/',
+);
+export const ABOUT_SECOND_STAGE_URL: string = setting(
+  import.meta.env.VITE_ABOUT_SECOND_STAGE_URL,
+  'https://dov-keys.example/',
+);
 
 /** The reminders service: by default 'reminders/api.php' on the sheet server's host. */
 export const REMINDERS_API: string = new URL(

@@ -4,6 +4,7 @@
  * (or a migration) can read them. Failures reach the caller.
  */
 import { getBridge } from '../platform/bridge.ts';
+import { getPictureStore } from '../platform/pictures.ts';
 
 /** Every key the app stores, for reference and for the reset. */
 export const PREF_KEYS = [
@@ -61,7 +62,8 @@ export async function getJsonOrNull(key: PrefKey): Promise<unknown> {
 
 /**
  * Clears every preference key: the bridge's store and the web view's own
- * storage, each tried whatever the other did. With `report`, a failure of the
+ * storage, each tried whatever the other did, and the pictures kept beside
+ * the store (the gig photos' bytes). With `report`, a failure of the
  * store in use (the bridge's when there is one) reaches the caller; the web
  * storage beside a bridge is only a leftover and never reports.
  */
@@ -77,6 +79,11 @@ export async function clearAllStores(opts: { report?: boolean } = {}): Promise<v
     local().clear();
   } catch (err) {
     if (!prefs) failure ??= { err };
+  }
+  try {
+    await getPictureStore()?.clear();
+  } catch (err) {
+    failure ??= { err };
   }
   if (failure && opts.report) throw failure.err;
 }

@@ -30,14 +30,14 @@ export interface User {
   loggedInAt: number;
 }
 
-export interface SetlistSection {
-  name?: string;
-  sheets: string[];
-}
-
+/** One local setlist; its id ("sl" + creation ms) is its key in `state.setlists`. */
 export interface Setlist {
+  /** Trimmed; may be empty. */
   name: string;
-  sections?: SetlistSection[];
+  /** In the order added, each sheet at most once. */
+  sheetIds: string[];
+  /** ISO 8601 UTC with milliseconds; absent in records from older versions. */
+  created?: string;
   [field: string]: unknown;
 }
 

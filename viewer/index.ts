@@ -10,7 +10,14 @@ import './viewer.css';
 
 export { attachControlBar, showControlBar } from './control-bar.ts';
 export { attachSwipe, navTo } from './nav.ts';
-export { getNavList, scheduleNavFade, showNavChevrons, updateNavChevrons } from './nav-list.ts';
+export {
+  getNavList,
+  type NavSource,
+  scheduleNavFade,
+  setNavSource,
+  showNavChevrons,
+  updateNavChevrons,
+} from './nav-list.ts';
 export { openImageSheet, openSheet } from './open.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';

@@ -7,6 +7,7 @@
 import { filteredSheets } from '../library/index.ts';
 import { byId } from '../platform/dom.ts';
 import { state } from '../shell/state.ts';
+import type { NavDirection } from './geometry.ts';
 
 const NAV_FADE_MS = 3000;
 
@@ -34,6 +35,38 @@ export function getNavList(): string[] {
   return liveNavList();
 }
 
+/**
+ * Another feature's walk through the sheets (a playing setlist), which takes
+ * the place of the library list while it is active.
+ */
+export interface NavSource {
+  /** True while this source decides where next and previous go. */
+  active(): boolean;
+  /** Opens the neighbouring sheet, or says that there is none. */
+  step(direction: NavDirection): void;
+  /** The counter text for the sheet shown and whether a sheet lies before and after; null: not one of its sheets. */
+  place(): { counter: string; hasPrev: boolean; hasNext: boolean } | null;
+  /** Told of every sheet opened anew (not of a return to the viewer by back), whoever asked. */
+  opened(id: string): void;
+}
+
+let _navSource: NavSource | null = null;
+
+/** Installs the walk that replaces the library list while it is active (null: none). */
+export function setNavSource(source: NavSource | null): void {
+  _navSource = source;
+}
+
+/** The installed walk when it is active. */
+export function activeNavSource(): NavSource | null {
+  return _navSource?.active() ? _navSource : null;
+}
+
+/** An open tells the walk which sheet comes next on screen. */
+export function noteOpening(id: string): void {
+  _navSource?.opened(id);
+}
+
 /** Where the current sheet stands in a list; -1 when it is not in it. */
 export function navPosition(list: readonly string[]): number {
   return state.currentSheet === null ? -1 : list.indexOf(state.currentSheet);
@@ -44,11 +77,19 @@ export function updateNavChevrons(): void {
   const prev = byId('navPrev');
   const next = byId('navNext');
   if (!prev || !next) return;
+  const counter = byId('navCounter');
+  const place = activeNavSource()?.place() ?? null;
+  if (place) {
+    prev.classList.toggle('nav-hidden', !place.hasPrev);
+    next.classList.toggle('nav-hidden', !place.hasNext);
+    if (counter) counter.textContent = place.counter;
+    scheduleNavFade();
+    return;
+  }
   const list = getNavList();
   const at = navPosition(list);
   prev.classList.toggle('nav-hidden', at <= 0);
   next.classList.toggle('nav-hidden', at < 0 || at === list.length - 1);
-  const counter = byId('navCounter');
   if (counter) counter.textContent = at < 0 ? '' : `${at + 1} of ${list.length}`;
   scheduleNavFade();
 }

@@ -6,11 +6,18 @@
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { createSwipeTracker, type NavDirection } from './geometry.ts';
-import { getNavList, navPosition, showNavChevrons, updateNavChevrons } from './nav-list.ts';
+import { activeNavSource, getNavList, navPosition, showNavChevrons, updateNavChevrons } from './nav-list.ts';
 import { openSheet } from './open.ts';
 
 /** Opens the neighbouring sheet, or says that there is none. */
 export function navTo(direction: NavDirection): void {
+  const source = activeNavSource();
+  if (source) {
+    if (state.currentSheet === null) return;
+    source.step(direction);
+    updateNavChevrons();
+    return;
+  }
   const list = getNavList();
   if (list.length === 0 || state.currentSheet === null) return;
   const at = navPosition(list);

@@ -16,7 +16,7 @@ import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
 import { fileKind } from './geometry.ts';
-import { takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
+import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
 import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
 import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
@@ -39,6 +39,7 @@ const OFFLINE_HEADLINE = 'Offline & not downloaded';
 /** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
 export function openSheet(id: string): Promise<void> {
   haptic('light');
+  noteOpening(id);
   return showSheet(id, 1);
 }
 

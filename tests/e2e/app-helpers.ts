@@ -69,6 +69,7 @@ const INSTALL_FAKE = `
       Object.keys(last.files).forEach(function (p) { fs[p] = last.files[p]; });
       options.fs = fs;
     }
+    if (options.appData !== false && last.appData) options.appData = last.appData;
   }
   var bridge = __tavloFakeBridgeModule.createFakeBridge(options);
   window.__tavloFakeBridge = bridge;

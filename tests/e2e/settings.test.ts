@@ -45,7 +45,7 @@ test.describe('reset app data', () => {
     const view = await openSettings(page);
     await expect(sub(view, 'Gig Photos')).toHaveText('2 photos saved');
 
-    // Rows of features this build does not have do nothing.
+    // Rows that only report leave the screen as it is.
     await row(view, 'Check for updates').click();
     await row(view, 'Copy Live Follow Link').click();
     await expect(page.locator('#title')).toHaveText('⚙ Settings');

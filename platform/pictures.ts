@@ -1,0 +1,214 @@
+/**
+ * Where pictures' bytes live, outside the preference store, which holds only
+ * text and only a few megabytes: the app's private data folder through the
+ * bridge on the phone, IndexedDB in a plain browser. Each picture is kept
+ * with a small thumbnail beside it. Also: making that thumbnail, and the
+ * file chooser for one picture.
+ */
+import { type AppDataFs, getBridge } from './bridge.ts';
+import { base64ToBytes, bytesToBase64 } from './http.ts';
+
+/** A picture store: the full picture and its thumbnail under one id. */
+export interface PictureStore {
+  /** Stores both at once; on failure neither is left behind. */
+  put(id: string, full: Blob, thumb: Blob | null): Promise<void>;
+  /** The thumbnail, or the full picture when there is none; null when the id is unknown. */
+  get(id: string, which: 'full' | 'thumb'): Promise<Blob | null>;
+  /** Removes both; an unknown id is no failure. */
+  remove(id: string): Promise<void>;
+  /** Every id held. */
+  ids(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+const DB_NAME = 'tavlo-pictures';
+const STORE = 'pictures';
+
+interface PictureRecord {
+  full: Blob;
+  thumb: Blob | null;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** The store on the page's IndexedDB; one database connection for the page's life. */
+export function indexedDbPictureStore(name = DB_NAME, factory: IDBFactory = indexedDB): PictureStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const db = (): Promise<IDBDatabase> => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+      req.onblocked = () => reject(new Error('IndexedDB is busy in another tab'));
+    });
+    opened.catch(() => {
+      opened = null;
+    });
+    return opened;
+  };
+  const run = async <T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+    const tx = (await db()).transaction(STORE, mode);
+    const result = request(work(tx.objectStore(STORE)));
+    result.catch(() => {});
+    // A write counts only once its transaction has committed (a full disk fails it there).
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    return result;
+  };
+  return {
+    async put(id, full, thumb) {
+      await run('readwrite', (s) => s.put({ full, thumb } satisfies PictureRecord, id));
+    },
+    async get(id, which) {
+      const rec = (await run('readonly', (s) => s.get(id))) as PictureRecord | undefined;
+      if (!rec) return null;
+      return which === 'thumb' ? (rec.thumb ?? rec.full) : rec.full;
+    },
+    async remove(id) {
+      await run('readwrite', (s) => s.delete(id));
+    },
+    async ids() {
+      return (await run('readonly', (s) => s.getAllKeys())).map(String);
+    },
+    async clear() {
+      await run('readwrite', (s) => s.clear());
+    },
+  };
+}
+
+const FOLDER = 'GigPhotos';
+
+async function blobBase64(blob: Blob): Promise<string> {
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** The store in the app's data folder: "GigPhotos/<id>" and "GigPhotos/<id>.thumb", the bytes in base64. */
+export function appDataPictureStore(fs: AppDataFs): PictureStore {
+  const path = (id: string, which: 'full' | 'thumb') => `${FOLDER}/${id}${which === 'thumb' ? '.thumb' : ''}`;
+  const read = async (p: string): Promise<Blob | null> => {
+    try {
+      return new Blob([base64ToBytes(await fs.readBase64(p)) as BlobPart]);
+    } catch {
+      return null;
+    }
+  };
+  const store: PictureStore = {
+    async put(id, full, thumb) {
+      await fs.writeBase64(path(id, 'full'), await blobBase64(full));
+      if (!thumb) return;
+      try {
+        await fs.writeBase64(path(id, 'thumb'), await blobBase64(thumb));
+      } catch (err) {
+        await fs.remove(path(id, 'full')).catch(() => {});
+        throw err;
+      }
+    },
+    async get(id, which) {
+      return (which === 'thumb' ? await read(path(id, 'thumb')) : null) ?? read(path(id, 'full'));
+    },
+    async remove(id) {
+      await fs.remove(path(id, 'thumb'));
+      await fs.remove(path(id, 'full'));
+    },
+    async ids() {
+      const entries = await fs.list(FOLDER);
+      return entries.filter((e) => e.kind === 'file' && !e.name.endsWith('.thumb')).map((e) => e.name);
+    },
+    async clear() {
+      for (const id of await store.ids()) await store.remove(id);
+    },
+  };
+  return store;
+}
+
+let _store: PictureStore | null | undefined;
+
+/** The store for this run: the bridge's data folder, else IndexedDB, else none. */
+export function getPictureStore(): PictureStore | null {
+  if (_store === undefined) {
+    const fs = getBridge().appData;
+    if (fs) _store = appDataPictureStore(fs);
+    else if (typeof indexedDB !== 'undefined') _store = indexedDbPictureStore();
+    else _store = null;
+  }
+  return _store;
+}
+
+/** Puts a store in place (tests); undefined chooses again on next use. */
+export function setPictureStore(store: PictureStore | null | undefined): void {
+  _store = store;
+}
+
+/** The bytes of a "data:<type>;base64,<data>" address, as a blob of that type. */
+export function dataUrlToBlob(dataUrl: string): Blob {
+  const m = /^data:([^;,]*)((?:;[^;,]*)*?);base64,/i.exec(dataUrl);
+  if (!m) throw new Error('Not a picture');
+  const bytes = base64ToBytes(dataUrl.slice(m[0].length).replace(/\s+/g, ''));
+  return new Blob([bytes as BlobPart], { type: m[1] ?? '' });
+}
+
+/** Longest side of a thumbnail: two columns of a phone screen at its pixel ratio. */
+export const THUMB_PX = 400;
+
+async function drawThumbnail(picture: Blob): Promise<Blob | null> {
+  if (typeof createImageBitmap === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  const bitmap = await createImageBitmap(picture);
+  try {
+    const scale = Math.min(1, THUMB_PX / Math.max(bitmap.width, bitmap.height));
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(w, h);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0, w, h);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.75 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Thumbnails and the picture chooser in use; tests put their own in place. */
+export const PICTURES = {
+  /** A small JPEG of the picture; null when this host cannot draw one (the grid then shows the full picture). */
+  thumbnail: drawThumbnail,
+  /** Whether this host can offer a file chooser for pictures. */
+  chooserAvailable: (): boolean => typeof document !== 'undefined',
+  /** Opens the chooser for one picture, preferring the rear camera; null when nothing was chosen. */
+  choose: choosePicture,
+};
+
+function choosePicture(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** A thumbnail, or null when none can be made: a picture the host cannot decode still gets stored. */
+export async function makeThumbnail(picture: Blob): Promise<Blob | null> {
+  try {
+    return await PICTURES.thumbnail(picture);
+  } catch {
+    return null;
+  }
+}

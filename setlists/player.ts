@@ -1,0 +1,145 @@
+/**
+ * The setlist player: while a setlist plays, the viewer's next and previous
+ * walk the set in its order, and the counter shows the place in the set and
+ * its name. The player's whole state is `state.activeSetlist` (which set) and
+ * `state.setlistPosition` (the index in its `sheetIds` of the sheet shown);
+ * other code reads it through `playingSetlist()`.
+ *
+ * A sheet of the set that the library cannot open (gone from the catalog, or
+ * without a file) is skipped with a message naming it. Any open the player did
+ * not ask for (a library row, a search, another list) ends the playing.
+ */
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/toast.ts';
+import type { Setlist } from '../shell/types.ts';
+import { type NavSource, openSheet } from '../viewer/index.ts';
+
+export type Direction = 'prev' | 'next';
+
+/** What is playing: the set, its id, and the place of the sheet shown. */
+export interface PlayingSetlist {
+  id: string;
+  setlist: Setlist;
+  /** Index in `sheetIds` of the sheet shown. */
+  position: number;
+  /** How many sheets the set holds, skipped ones included. */
+  count: number;
+}
+
+/** The sheet the player itself is opening; any other open ends the playing. */
+let _expected: string | null = null;
+
+/**
+ * The nearest sheet from `from` in `direction` that `playable` accepts, and
+ * the ids passed over on the way; index -1 when none is left.
+ */
+export function findStep(
+  sheetIds: readonly string[],
+  from: number,
+  direction: Direction,
+  playable: (id: string) => boolean,
+): { index: number; skipped: string[] } {
+  const skipped: string[] = [];
+  const delta = direction === 'next' ? 1 : -1;
+  for (let i = from + delta; i >= 0 && i < sheetIds.length; i += delta) {
+    const id = sheetIds[i] as string;
+    if (playable(id)) return { index: i, skipped };
+    skipped.push(id);
+  }
+  return { index: -1, skipped };
+}
+
+/** A sheet the viewer can open: in the catalog, with a file. */
+function playable(id: string): boolean {
+  return !!state.catalog[id]?.file;
+}
+
+/** What a skipped sheet is called in the message: its title when the catalog still has one, else its id. */
+function skippedName(id: string): string {
+  return `"${state.catalog[id]?.title || id}"`;
+}
+
+function saySkipped(skipped: readonly string[]): void {
+  if (skipped.length > 0)
+    toast(`Skipped ${skipped.map(skippedName).join(', ')} · not in the library`, 'orange');
+}
+
+/** The playing set and the place of the sheet shown, or null when no set plays. */
+export function playingSetlist(): PlayingSetlist | null {
+  const id = state.activeSetlist;
+  const setlist = id === null ? undefined : state.setlists[id];
+  if (id === null || !setlist) return null;
+  // The set may have changed while it played (a sheet removed through the menu): follow the sheet shown.
+  const shown = state.currentSheet === null ? -1 : setlist.sheetIds.indexOf(state.currentSheet);
+  const position = shown >= 0 ? shown : Math.min(state.setlistPosition, setlist.sheetIds.length - 1);
+  return { id, setlist, position, count: setlist.sheetIds.length };
+}
+
+/** Ends the playing; the viewer's walk returns to the library list. */
+export function stopSetlist(): void {
+  state.activeSetlist = null;
+  _expected = null;
+}
+
+function play(id: string, index: number, sheetId: string): void {
+  state.activeSetlist = id;
+  state.setlistPosition = index;
+  _expected = sheetId;
+  void openSheet(sheetId);
+}
+
+/** Global handler: plays a setlist from its first sheet the library can open. */
+export function openSetlistPlayer(id: string): void {
+  const setlist = state.setlists[id];
+  if (!setlist || setlist.sheetIds.length === 0) {
+    toast('Empty setlist', 'orange');
+    return;
+  }
+  const { index, skipped } = findStep(setlist.sheetIds, -1, 'next', playable);
+  saySkipped(skipped);
+  const first = setlist.sheetIds[index];
+  if (first === undefined) return;
+  play(id, index, first);
+}
+
+/** Moves one sheet on in the playing set; false when nothing plays. */
+export function stepSetlist(direction: Direction): boolean {
+  const playing = playingSetlist();
+  if (!playing) return false;
+  const { index, skipped } = findStep(playing.setlist.sheetIds, playing.position, direction, playable);
+  saySkipped(skipped);
+  const target = playing.setlist.sheetIds[index];
+  if (target === undefined) {
+    toast(direction === 'prev' ? '⏮ First sheet of the set' : '⏭ Last sheet of the set', 'gold');
+    return true;
+  }
+  play(playing.id, index, target);
+  return true;
+}
+
+/** The counter: "3 of 12 · Saturday Gig", or "3 of 12" for a set without a name. */
+export function counterText(position: number, count: number, name: string): string {
+  return `${position + 1} of ${count}${name ? ` · ${name}` : ''}`;
+}
+
+/** The player as the viewer's walk. */
+export const SETLIST_NAV: NavSource = {
+  active: () => playingSetlist() !== null,
+  step: (direction) => {
+    stepSetlist(direction);
+  },
+  place: () => {
+    const playing = playingSetlist();
+    if (!playing || state.currentSheet !== playing.setlist.sheetIds[playing.position]) return null;
+    const ids = playing.setlist.sheetIds;
+    return {
+      counter: counterText(playing.position, playing.count, playing.setlist.name),
+      hasPrev: findStep(ids, playing.position, 'prev', playable).index >= 0,
+      hasNext: findStep(ids, playing.position, 'next', playable).index >= 0,
+    };
+  },
+  opened: (id) => {
+    if (id !== _expected) stopSetlist();
+    _expected = null;
+  },
+};
