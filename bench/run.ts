@@ -4,12 +4,13 @@
  */
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
-import { benchReminders } from './reminders.ts';
 import { benchPhotos } from './photos.ts';
+import { benchReminders } from './reminders.ts';
 import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
 import { benchStudio } from './studio.ts';
+import { benchTuner } from './tuner.ts';
 import { benchViewer } from './viewer.ts';
 
 const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
@@ -22,6 +23,10 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Studio: WAV writer, mixdown, click under load, memory of an import', benchStudio],
   ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],
   ['Gig photo album: thumbnails drawn and captures, against inline data URLs', benchPhotos],
+  [
+    'Tuner: the detector against pitchy and the direct sums; one loop frame under 4× CPU throttling',
+    benchTuner,
+  ],
 ];
 
 for (const [title, run] of BENCHES) {

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAudioHost } from '../platform/audio.ts';
+import { createFakeAudio, type FakeAudio, type FakeAudioContext } from '../platform/fake-audio.ts';
+import { TUNER_TONES } from './state.ts';
+import { playRef, stopRef } from './tone.ts';
+
+let audio: FakeAudio;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  audio = createFakeAudio();
+  setAudioHost(audio);
+});
+
+afterEach(() => {
+  stopRef();
+  vi.runOnlyPendingTimers();
+  setAudioHost(null);
+  vi.useRealTimers();
+});
+
+/** The master gain is the one connected to the speakers. */
+function master(ctx: FakeAudioContext) {
+  const g = ctx.gains.find((gain) => gain.outputs.includes(ctx.destination));
+  if (!g) throw new Error('no master gain');
+  return g;
+}
+
+describe('reference tones', () => {
+  it('play a sine at f and a faint triangle an octave up, under the 0 → 0.10 → 0.08 envelope', () => {
+    playRef('659.25');
+    const [ctx] = audio.contexts;
+    if (!ctx) throw new Error('no context');
+    expect(master(ctx).gain.events).toEqual([
+      { kind: 'set', value: 0, timeSec: 0 },
+      { kind: 'linear', value: 0.1, timeSec: 0.03 },
+      { kind: 'linear', value: 0.08, timeSec: 0.2 },
+    ]);
+    const voices = ctx.oscillators.map((o) => {
+      const gain = ctx.gains.find((g) => o.outputs.includes(g));
+      return [o.type, o.frequency.value, gain?.gain.value, gain?.outputs.includes(master(ctx)), o.startedAt];
+    });
+    expect(voices).toEqual([
+      ['sine', 659.25, 1, true, 0],
+      ['triangle', 1318.5, 0.06, true, 0],
+    ]);
+  });
+
+  it('stop on its own after 4 s: hold, 60 ms ramp to 0, oscillators stopped at +80 ms, context closed 150 ms later', () => {
+    playRef(440);
+    const [ctx] = audio.contexts;
+    if (!ctx) throw new Error('no context');
+    ctx.currentTime = 4;
+    master(ctx).gain.value = 0.08;
+    vi.advanceTimersByTime(3999);
+    expect(TUNER_TONES._refState).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(TUNER_TONES._refState).toBeNull();
+    expect(master(ctx).gain.events.slice(3)).toEqual([
+      { kind: 'cancel', value: Number.NaN, timeSec: 4 },
+      { kind: 'set', value: 0.08, timeSec: 4 },
+      { kind: 'linear', value: 0, timeSec: 4.06 },
+    ]);
+    expect(ctx.oscillators.map((o) => o.stoppedAt)).toEqual([4.08, 4.08]);
+    vi.advanceTimersByTime(149);
+    expect(ctx.state).toBe('running');
+    vi.advanceTimersByTime(1);
+    expect(ctx.state).toBe('closed');
+  });
+
+  it('a second tone releases the first at once and sounds alone; the stop button then silences it', () => {
+    playRef(82.41);
+    playRef(110);
+    const [first, second] = audio.contexts;
+    expect(first?.oscillators.map((o) => o.stoppedAt)).toEqual([0.08, 0.08]);
+    expect(second?.oscillators.map((o) => o.stoppedAt)).toEqual([null, null]);
+    expect(TUNER_TONES._refState?.ctx).toBe(second);
+    vi.advanceTimersByTime(150);
+    expect(audio.contexts.map((c) => c.state)).toEqual(['closed', 'running']);
+    // The first tone's automatic stop was cancelled: it does not end the second one.
+    vi.advanceTimersByTime(3000);
+    expect(TUNER_TONES._refState?.ctx).toBe(second);
+    stopRef();
+    vi.advanceTimersByTime(150);
+    expect(audio.contexts.map((c) => c.state)).toEqual(['closed', 'closed']);
+  });
+
+  it('the stop button with nothing sounding does nothing', () => {
+    stopRef();
+    expect(audio.contexts).toEqual([]);
+    expect(TUNER_TONES._refState).toBeNull();
+  });
+
+  it('a release that fails still empties the player and closes the context', () => {
+    playRef(440);
+    const [ctx] = audio.contexts;
+    if (!ctx) throw new Error('no context');
+    for (const o of ctx.oscillators) o.startedAt = null; // stop() now throws
+    master(ctx).gain.cancelScheduledValues = () => {
+      throw new Error('broken');
+    };
+    stopRef();
+    expect(TUNER_TONES._refState).toBeNull();
+    vi.advanceTimersByTime(150);
+    expect(ctx.state).toBe('closed');
+  });
+});
