@@ -4,6 +4,7 @@ import { state } from '../shell/state.ts';
 import type { Catalog } from '../shell/types.ts';
 import { setUpPage, text } from '../tests/unit/page.ts';
 import { FIRST_ROWS, MAX_ROWS, redraw } from './render.ts';
+import { librarySlot } from './slots.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -55,5 +56,37 @@ describe('drawing a long list', () => {
     redraw();
     await settle();
     expect([...rows()].map((r) => r.getAttribute('data-id'))).toEqual(['s-0042']);
+  });
+});
+
+describe('the slots other features fill', () => {
+  it('the live line shows for a broadcast this user leads in the dovrel tier, above the counts', () => {
+    setUpPage();
+    state.tier = 'dovrel';
+    state.catalog = catalogOf(2);
+    redraw();
+    expect(document.querySelector('.live-line')).toBeNull();
+    state._liveSid = 'abc';
+    redraw();
+    const first = document.querySelector('#sheetList')?.firstElementChild;
+    expect(first?.className).toBe('live-line');
+    expect(
+      [...document.querySelectorAll<HTMLElement>('.live-line [data-action]')].map((b) => b.dataset.action),
+    ).toEqual(['copyLiveLink', 'stopLive']);
+  });
+
+  it('a slot whose drawing fails leaves the rest of the library drawn', () => {
+    setUpPage();
+    state.tier = 'dovrel';
+    state.catalog = catalogOf(2);
+    librarySlot('glance', () => {
+      throw new Error('broken');
+    });
+    try {
+      redraw();
+      expect(rows()).toHaveLength(2);
+    } finally {
+      librarySlot('glance', () => null);
+    }
   });
 });

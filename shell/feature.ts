@@ -31,7 +31,12 @@ export interface Feature<H extends Record<string, Handler> = Record<string, Hand
   readonly views?: Partial<Record<ViewName, FeatureView>>;
   /** Start-up step; the features' steps run in list order. */
   readonly restore?: () => unknown;
-  /** Background work once the first screen is drawn and the device is online. */
+  /**
+   * Background work once the first screen is drawn and the device is online,
+   * in list order. It starts its long work without waiting for it; what it
+   * does wait for (a stored value it needs to decide) holds the next step,
+   * and a failure there ends the start-up like a failing restore.
+   */
   readonly whenOnline?: () => unknown;
 }
 

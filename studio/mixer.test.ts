@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
+import { setDialogHost } from '../platform/dialogs.ts';
+import { installFakeDialogs } from '../platform/fake-dialogs.ts';
 import { type PickedFile, setFileChooser } from '../platform/files.ts';
 import { createFakeAudio, type FakeAudio, type FakeBufferSource } from './fake-audio.ts';
 import {
@@ -30,6 +32,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   setAudioHost(null);
+  setDialogHost(null);
 });
 
 const buffer = (duration: number) => ({ duration, length: duration * 48000 }) as AudioBuffer;
@@ -97,7 +100,7 @@ describe('adding and naming tracks', () => {
       '#c9a35d',
     ]);
     expect(s.selectedTrack).toBe(6);
-    vi.stubGlobal('confirm', () => true);
+    installFakeDialogs({ confirm: [true] });
     dawDeleteTrack(0);
     addTrack(buffer(1), '');
     // Index 6 at creation again: gold, the same as the track before it; the name counts positions.
@@ -185,20 +188,16 @@ describe('deleting', () => {
   ])('%s', (_name, selected, index, answer, left, selection) => {
     for (let i = 0; i < 3; i++) addTrack(buffer(1), `T${i}`);
     STUDIO_STATE.selectedTrack = selected;
-    const asked: string[] = [];
-    vi.stubGlobal('confirm', (q: string) => {
-      asked.push(q);
-      return answer;
-    });
+    const dialogs = installFakeDialogs({ confirm: [answer] });
     dawDeleteTrack(index);
     expect(STUDIO_STATE.tracks.map((t) => t.name)).toEqual(left.map((i) => `T${i}`));
     expect(STUDIO_STATE.selectedTrack).toBe(selection);
-    if (index < 3) expect(asked).toEqual(['Delete this track? Cannot undo.']);
+    if (index < 3) expect(dialogs.asked).toEqual(['confirm: Delete this track? Cannot undo.']);
   });
 
   it('the last track gone leaves selection 0', () => {
     addTrack(buffer(1), '');
-    vi.stubGlobal('confirm', () => true);
+    installFakeDialogs({ confirm: [true] });
     dawDeleteTrack(0);
     expect([STUDIO_STATE.tracks.length, STUDIO_STATE.selectedTrack]).toEqual([0, 0]);
   });

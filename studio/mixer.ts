@@ -2,6 +2,8 @@
  * The multitrack: adding and importing tracks, the card edits, and playback
  * of all audible tracks together (sample-aligned) or of one track alone.
  */
+
+import { confirmDialog } from '../platform/dialogs.ts';
 import { byId } from '../platform/dom.ts';
 import { pickFiles } from '../platform/files.ts';
 import { base64ToBytes } from '../platform/http.ts';
@@ -92,7 +94,7 @@ export function dawDeleteTrack(index: number | string): void {
   const s = STUDIO_STATE;
   const i = Number(index);
   if (!trackAt(i)) return;
-  if (!window.confirm('Delete this track? Cannot undo.')) return;
+  if (!confirmDialog('Delete this track? Cannot undo.')) return;
   s.tracks.splice(i, 1);
   if (s.selectedTrack > s.tracks.length - 1) s.selectedTrack = Math.max(0, s.tracks.length - 1);
   rebuildStudio();

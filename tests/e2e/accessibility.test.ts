@@ -71,6 +71,18 @@ test.describe('accessibility', () => {
     expect(skips(await headingLevels(page))).toEqual([]);
   });
 
+  test('the sheet chevrons are called Previous and Next, and the page describes itself', async ({
+    app,
+    page,
+  }) => {
+    await app.start({ storage: { appTier: 'dovrel' }, catalog: makeCatalog(3) });
+    await app.rows().nth(1).locator('.sheet-main').click();
+    await expect(page.locator('#viewerView')).toBeVisible();
+    await expect(page.locator('#navPrev')).toHaveAccessibleName('Previous');
+    await expect(page.locator('#navNext')).toHaveAccessibleName('Next');
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /sheet-music library/i);
+  });
+
   test('the onboarding screen keeps the heading order too', async ({ app, page }) => {
     await app.start({});
     await expect(page.locator('.onboarding h2')).toBeVisible();
