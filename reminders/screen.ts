@@ -62,7 +62,7 @@ function item(r: Reminder, nowMs: number): SafeHtml {
 }
 
 function section(kind: string, label: string, items: SafeHtml[]): SafeHtml {
-  return html`<section class="rem-section rem-section-${kind}"><h3 class="rem-label">${label}</h3>${items}</section>`;
+  return html`<section class="rem-section rem-section-${kind}"><h2 class="rem-label">${label}</h2>${items}</section>`;
 }
 
 function syncCard(): SafeHtml {
@@ -107,7 +107,7 @@ export function remindersMarkup(nowMs: number = Date.now()): SafeHtml {
     ${
       upcoming.length > 0
         ? section('upcoming', `📅 Upcoming (${upcoming.length})`, items(upcoming))
-        : html`<section class="rem-section rem-section-upcoming"><h3 class="rem-label">📅 Upcoming (0)</h3><p class="rem-empty">No upcoming reminders. Add one above.</p></section>`
+        : html`<section class="rem-section rem-section-upcoming"><h2 class="rem-label">📅 Upcoming (0)</h2><p class="rem-empty">No upcoming reminders. Add one above.</p></section>`
     }
     ${done.length > 0 ? section('done', `✓ Recently done (${done.length})`, items(done)) : null}
     ${syncCard()}

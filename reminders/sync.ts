@@ -203,7 +203,7 @@ export function renderEmailModal(emails: readonly string[]): void {
   backdropTap = closeModal;
   openModal(
     'syncEmailModal',
-    html`<h3>📅 Connect Google Calendar</h3>
+    html`<h2>📅 Connect Google Calendar</h2>
       <p class="modal-line">Pick your account, or add another</p>
       <div class="account-list">${rows}
         <button type="button" class="account-row" ${action('syncOtherEmail')}>${badge('+')}<span class="account-email">Use another account…</span></button>
@@ -295,7 +295,7 @@ export function showSyncAddCalendarModal(): void {
   backdropTap = syncDone;
   const el = openModal(
     'syncAddModal',
-    html`<h3>✓ Sync activated!</h3>
+    html`<h2>✓ Sync activated!</h2>
       <p class="modal-line">Add the calendar to your calendar app (one-time setup):</p>
       ${link('google', '📅', 'Google Calendar', 'Opens "Add by URL" prefilled · tap Add', true)}
       ${link('apple', '🍎', 'Apple Calendar', 'iPhone/Mac · taps to subscribe', false)}

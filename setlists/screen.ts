@@ -66,19 +66,20 @@ function localSection(): SafeHtml {
       ? html`<div class="sl-empty"><div class="sl-empty-icon">📋</div>No set lists yet — add sheets to a new one from the library (＋ button on each sheet)</div>`
       : lists.map(([id, sl]) => {
           const now = playing?.id === id;
-          return html`<div class="sl-row${now ? ' sl-row-playing' : ''}" role="button" tabindex="0" data-setlist="${id}" ${action('openSetlistPlayer', id)}>
-            <div class="sl-row-main"><div class="sl-row-name">${sl.name}</div><div class="sl-row-sub">${sl.sheetIds.length} sheets · ${createdLabel(sl.created)}</div>${
+          // The row is no control itself: its main area is the button that plays the set, the others sit beside it.
+          return html`<div class="sl-row${now ? ' sl-row-playing' : ''}" data-setlist="${id}" ${action('openSetlistPlayer', id)}>
+            <div class="sl-row-main"><button type="button" class="sl-row-play" ${action('openSetlistPlayer', id)}><span class="sl-row-name">${sl.name}</span><span class="sl-row-sub">${sl.sheetIds.length} sheets · ${createdLabel(sl.created)}</span>${
               now && playing
-                ? html`<div class="sl-row-playing-note">▶ Playing · ${counterText(playing.position, playing.count, '')}</div>`
+                ? html`<span class="sl-row-playing-note">▶ Playing · ${counterText(playing.position, playing.count, '')}</span>`
                 : null
-            }${readyLine(id)}</div>
+            }</button>${readyLine(id)}</div>
             <button type="button" class="sl-row-btn" title="Ready for tonight" aria-label="Ready for tonight" ${action('readyForTonight', id)}>✈</button>
             <button type="button" class="sl-row-btn" title="Edit" ${action('editSetlist', id)}>✎</button>
             <button type="button" class="sl-row-btn" title="Delete" ${action('deleteSetlist', id)}>✕</button>
           </div>`;
         });
   return html`<section class="sl-section sl-local">
-    <div class="sl-head"><h3>📋 My Set Lists (local)</h3><button type="button" class="sl-new" ${action('createSetlistPrompt')}>+ New</button></div>
+    <div class="sl-head"><h2>📋 My Set Lists (local)</h2><button type="button" class="sl-new" ${action('createSetlistPrompt')}>+ New</button></div>
     ${rows}
   </section>`;
 }
@@ -92,7 +93,7 @@ function serverSection(rows: ServerSetlistRow[] | 'loading'): SafeHtml | null {
           (r) =>
             html`<div class="sl-row sl-server-row" role="button" tabindex="0" ${action('openSetlist', r.id)}><div class="sl-row-main"><div class="sl-row-name">${r.name}</div><div class="sl-row-sub">${r.sheets} sheets</div></div><span class="sl-arrow">›</span></div>`,
         );
-  return html`<section class="sl-section sl-server"><div class="sl-head"><h3>☁ Server Set Lists</h3></div>${body}</section>`;
+  return html`<section class="sl-section sl-server"><div class="sl-head"><h2>☁ Server Set Lists</h2></div>${body}</section>`;
 }
 
 function write(server: ServerSetlistRow[] | 'loading' | null): void {

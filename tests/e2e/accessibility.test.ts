@@ -90,3 +90,27 @@ test.describe('accessibility', () => {
     expect(await nestedControls(page)).toEqual([]);
   });
 });
+
+test.describe('accessibility of the tools', () => {
+  for (const view of ['setlists', 'tuner', 'studio', 'reminders', 'gigpics', 'about'] as const) {
+    test(`the ${view} screen has no control inside another and keeps the heading order`, async ({
+      app,
+      page,
+    }) => {
+      const set = { name: 'Tonight', sheetIds: ['s-0001', 's-0002'], created: '2026-12-01T18:00:00.000Z' };
+      await app.start({
+        storage: { appTier: 'dovrel', localSetlists: JSON.stringify({ sl1: set }) },
+        catalog: makeCatalog(3),
+      });
+      await page.evaluate(
+        (v) =>
+          (window as unknown as { tavlo: Record<string, (v: string) => unknown> }).tavlo.switchToView?.(v),
+        view,
+      );
+      await expect(page.locator(`#${view}View`)).toBeVisible();
+      await expect(page.locator(`#${view}View > *`).first()).toBeVisible();
+      expect(await nestedControls(page)).toEqual([]);
+      expect(skips(await headingLevels(page))).toEqual([]);
+    });
+  }
+});

@@ -174,7 +174,7 @@ test.describe('server sets', () => {
     await app.start(demoStart());
     await openSetlists(page);
     const server = page.locator('#setlistsView .sl-server');
-    await expect(server.locator('h3')).toHaveText('☁ Server Set Lists');
+    await expect(server.locator('h2')).toHaveText('☁ Server Set Lists');
     await expect(server.locator('.sl-row')).toHaveCount(50);
     await expect(server.locator('.sl-row').first()).toContainText('Wedding 1');
     await expect(server.locator('.sl-row-sub').first()).toHaveText('3 sheets');
