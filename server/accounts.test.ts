@@ -346,8 +346,8 @@ describe('the session cookie', () => {
 
     const plain = await fetch(`${sheets}api.php?op=catalog`);
     const mine = await fetch(`${sheets}api.php?op=catalog`, { headers: { cookie } });
-    expect([plain.status, plain.headers.get('cache-control')]).toEqual([200, 'no-store']);
-    expect([mine.status, mine.headers.get('cache-control')]).toEqual([200, 'private, no-store']);
+    expect([plain.status, plain.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect([mine.status, mine.headers.get('cache-control')]).toEqual([200, 'private, no-cache']);
     expect(await mine.text()).toBe(await plain.text());
 
     const [name, token] = cookie.split('=') as [string, string];
@@ -567,7 +567,7 @@ describe('other origins', () => {
         origin,
         200,
         allowed ? [allowed, 'true'] : [null, null],
-        'Origin',
+        'Origin, Accept-Encoding',
       ]);
     }
   });

@@ -6,21 +6,31 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { ensureDemoAccounts } from './accounts.ts';
 import { type Auth, type AuthOptions, createAuth } from './auth.ts';
-import { type AccountSettings, type DemoSettings, readAccountSettings } from './config.ts';
+import {
+  type AccountSettings,
+  type ConnectionSettings,
+  DEFAULT_CONNECTIONS,
+  type DemoSettings,
+  readAccountSettings,
+} from './config.ts';
+import { FORM_LIMIT_BYTES, RequestAborted } from './forms.ts';
+import { capConnections, deadline } from './guard.ts';
+import { BUSY } from './passwords.ts';
 import { sendJson, sendText } from './respond.ts';
-import { type Ctx, type Handler, parseTarget } from './router.ts';
+import { type Ctx, parseTarget, type Routes, routes } from './router.ts';
 import { sheetServer } from './sheets.ts';
 import { appFiles } from './static.ts';
 
 /** Top-level mounts: the first path segment and the handler for what lies below it. */
-function mounts(dataDir: string, auth: Auth): Record<string, Handler> {
-  return { sheets: sheetServer(dataDir, auth) };
+function mounts(dataDir: string, auth: Auth): Routes {
+  return routes({ sheets: sheetServer(dataDir, auth) });
 }
 
 /** The request listener for the given folders and accounts. */
 export function createHandler(
   folders: { dataDir: string; appDir: string },
   auth: Auth,
+  requestTimeoutMs: number = DEFAULT_CONNECTIONS.requestTimeoutMs,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const byMount = mounts(folders.dataDir, auth);
   const app = appFiles(folders.appDir);
@@ -31,19 +41,43 @@ export function createHandler(
       return;
     }
     const [first, ...rest] = target.segments;
-    const mount = first !== undefined ? byMount[first] : undefined;
+    const mount = first !== undefined ? byMount.get(first) : undefined;
+    const reply = { req, res };
+    const refuse = (status: number, error: string, headers: Record<string, string> = {}) =>
+      mount
+        ? sendJson(reply, status, { ok: false, error }, headers)
+        : sendText(reply, status, `${error}\n`, headers);
+
+    // No endpoint takes more than a form; a bigger body is refused before a byte of it is read.
+    if (Number(req.headers['content-length'] ?? 0) > FORM_LIMIT_BYTES) {
+      refuse(413, mount ? 'Form too large' : 'Request too large', { Connection: 'close' });
+      return;
+    }
     if (mount && rest.length === 0 && !target.trailingSlash) {
       // A base URL ends in "/", so relative paths below it resolve inside the mount.
       const q = (req.url ?? '').indexOf('?');
       res.writeHead(301, { Location: `/${first}/${q < 0 ? '' : (req.url ?? '').slice(q)}` }).end();
       return;
     }
+    const late = deadline(req, res, requestTimeoutMs, () => {
+      refuse(503, BUSY.message, { Connection: 'close', 'Retry-After': '5' });
+    });
     const ctx: Ctx = { ...target, segments: mount ? rest : target.segments, req, res };
+    const where = `${req.method} /${target.segments.join('/')}`;
     Promise.resolve()
       .then(() => (mount ?? app)(ctx))
+      .then(() => {
+        // Every request gets an answer, even from a handler that forgot to give one.
+        if (!res.headersSent && !late()) {
+          console.error(`${where}: the handler gave no answer`);
+          refuse(500, 'server error');
+        }
+      })
       .catch((err: unknown) => {
-        console.error(err);
-        if (!res.headersSent) sendJson(ctx, 500, { ok: false, error: 'server error' });
+        if (late()) return;
+        if (err instanceof RequestAborted) console.error(`${where}: ${err.message}`);
+        else console.error(err);
+        if (!res.headersSent) refuse(500, 'server error');
         else res.destroy();
       });
   };
@@ -56,6 +90,8 @@ export interface StartOptions {
   appDir: string;
   /** Account settings; what is left out comes from the defaults, with the database in memory. */
   accounts?: Partial<AccountSettings>;
+  /** Connection caps and the request deadline; what is left out comes from the defaults. */
+  connections?: Partial<ConnectionSettings>;
   /** Demo accounts to create, before the first request, when they do not exist yet. */
   demo?: DemoSettings;
   /** Test hooks (a lower hash cost, a clock); the command-line server passes none. */
@@ -83,7 +119,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     auth.close();
     throw err;
   }
-  const server = createServer(createHandler(options, auth));
+  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
+  const server = createServer(createHandler(options, auth, connections.requestTimeoutMs));
+  capConnections(server, connections, !settings.trustProxy);
   return new Promise((resolveStart, rejectStart) => {
     server.once('error', (err) => {
       auth.close();

@@ -1,8 +1,17 @@
-/** Serving files from a folder: content types, containment, streaming. */
+/** Serving files from a folder: content types, containment, validators, ranges, compression, streaming. */
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { isRead, sendMethodNotAllowed } from './respond.ts';
+import {
+  compressible,
+  compressKept,
+  type Encoding,
+  encodedTag,
+  MIN_COMPRESS_BYTES,
+  matchesIfNoneMatch,
+  negotiate,
+} from './encoding.ts';
+import { addVary, closeIfBodyPending, isRead, sendMethodNotAllowed } from './respond.ts';
 import type { Ctx } from './router.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -59,7 +68,109 @@ export interface FileOptions {
   headers?: Record<string, string>;
 }
 
-/** Streams a file that `resolveFile` found; only GET and HEAD. */
+/** Files larger than this are streamed as they are, never held in memory compressed. */
+const MAX_KEPT_FILE_BYTES = 8 * 1024 * 1024;
+/** Compressed copies kept for all files together; past it the oldest go first. */
+const MAX_KEPT_TOTAL_BYTES = 64 * 1024 * 1024;
+
+interface Kept {
+  tag: string;
+  size: number;
+  variants: Promise<Record<Encoding, Buffer>>;
+}
+
+/** Compressed copies of text files by real path, each made once for one version of the file. */
+const KEPT = new Map<string, Kept>();
+let keptBytes = 0;
+
+function forget(path: string): void {
+  const old = KEPT.get(path);
+  if (!old) return;
+  KEPT.delete(path);
+  keptBytes -= old.size;
+}
+
+function keptVariants(path: string, tag: string, size: number): Promise<Record<Encoding, Buffer>> {
+  const kept = KEPT.get(path);
+  if (kept?.tag === tag) return kept.variants;
+  forget(path);
+  const variants = readFile(path).then(compressKept);
+  variants.catch(() => {
+    if (KEPT.get(path)?.variants === variants) forget(path);
+  });
+  KEPT.set(path, { tag, size, variants });
+  keptBytes += size;
+  for (const [oldest] of KEPT) {
+    if (keptBytes <= MAX_KEPT_TOTAL_BYTES || oldest === path) break;
+    forget(oldest);
+  }
+  return variants;
+}
+
+/** A validator from size and modification time, so checking it costs a stat, not a read. */
+function fileTag(size: number, mtimeMs: number): string {
+  return `"${size.toString(36)}-${Math.round(mtimeMs * 1000).toString(36)}"`;
+}
+
+/** True when a conditional GET may be answered 304: If-None-Match decides when present, else If-Modified-Since. */
+function notModified(req: Ctx['req'], tag: string, mtime: Date): boolean {
+  if (req.headers['if-none-match'] !== undefined) return matchesIfNoneMatch(req, tag);
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+}
+
+type Span = { start: number; end: number } | 'unsatisfiable' | null;
+
+/**
+ * The one byte range asked for, or null to send the whole file (no Range,
+ * a stale If-Range, several ranges or a malformed header, which a server may
+ * ignore).
+ */
+function rangeOf(req: Ctx['req'], size: number, tag: string, lastModified: string): Span {
+  const header = req.headers.range;
+  if (typeof header !== 'string') return null;
+  const ifRange = req.headers['if-range'];
+  if (typeof ifRange === 'string' && ifRange !== tag && ifRange !== lastModified) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+function stream(ctx: Ctx, path: string, span?: { start: number; end: number }): Promise<void> {
+  const { res } = ctx;
+  return new Promise<void>((done) => {
+    const file = createReadStream(path, span);
+    file.on('error', () => {
+      res.destroy();
+      done();
+    });
+    res.on('close', () => {
+      file.destroy();
+      done();
+    });
+    file.pipe(res);
+  });
+}
+
+/**
+ * Sends a file that `resolveFile` found, to GET and HEAD only. Text files go
+ * compressed as the client accepts, from copies made once per version of the
+ * file; others go as they are, whole or as the one byte range asked for.
+ * Every reply carries a validator, so a cache may revalidate with a 304.
+ */
 export async function sendFile(ctx: Ctx, path: string, options: FileOptions = {}): Promise<void> {
   const { req, res } = ctx;
   if (!isRead(req)) {
@@ -67,28 +178,76 @@ export async function sendFile(ctx: Ctx, path: string, options: FileOptions = {}
     return;
   }
   const info = await stat(path);
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(path),
-    'Content-Length': String(info.size),
-    'Last-Modified': info.mtime.toUTCString(),
+  const type = contentTypeOf(path);
+  const tag = fileTag(info.size, info.mtimeMs);
+  const lastModified = info.mtime.toUTCString();
+  const shrinks = compressible(type) && info.size >= MIN_COMPRESS_BYTES && info.size <= MAX_KEPT_FILE_BYTES;
+  if (shrinks) addVary(res, 'Accept-Encoding');
+  const encoding = shrinks && req.headers.range === undefined ? negotiate(req) : null;
+  const common = {
+    'Last-Modified': lastModified,
+    ETag: encodedTag(tag, encoding),
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': options.cacheControl ?? 'no-cache',
     ...options.headers,
-  });
-  if (req.method === 'HEAD') {
+  };
+
+  if (notModified(req, encodedTag(tag, encoding), info.mtime)) {
+    res.writeHead(304, closeIfBodyPending(req, common)).end();
+    return;
+  }
+
+  if (encoding) {
+    let body: Buffer | undefined;
+    try {
+      body = (await keptVariants(path, tag, info.size))[encoding];
+    } catch {
+      body = undefined; // unreadable just now: send it as it is below
+    }
+    if (body) {
+      res.writeHead(
+        200,
+        closeIfBodyPending(req, {
+          ...common,
+          'Content-Type': type,
+          'Content-Encoding': encoding,
+          'Content-Length': String(body.length),
+        }),
+      );
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    common.ETag = tag;
+  }
+
+  const span = rangeOf(req, info.size, tag, lastModified);
+  if (span === 'unsatisfiable') {
+    res
+      .writeHead(
+        416,
+        closeIfBodyPending(req, {
+          ...common,
+          'Content-Range': `bytes */${info.size}`,
+          'Content-Length': '0',
+        }),
+      )
+      .end();
+    return;
+  }
+  const length = span ? span.end - span.start + 1 : info.size;
+  res.writeHead(
+    span ? 206 : 200,
+    closeIfBodyPending(req, {
+      ...common,
+      'Content-Type': type,
+      'Content-Length': String(length),
+      'Accept-Ranges': 'bytes',
+      ...(span ? { 'Content-Range': `bytes ${span.start}-${span.end}/${info.size}` } : {}),
+    }),
+  );
+  if (req.method === 'HEAD' || length === 0) {
     res.end();
     return;
   }
-  await new Promise<void>((done) => {
-    const stream = createReadStream(path);
-    stream.on('error', () => {
-      res.destroy();
-      done();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      done();
-    });
-    stream.pipe(res);
-  });
+  await stream(ctx, path, span ?? undefined);
 }

@@ -5,7 +5,7 @@
  */
 import { type Auth, refuseForeignOrigin, requireAccount } from './auth.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
-import { byQuery, type Handler } from './router.ts';
+import { byQuery, type Handler, routes } from './router.ts';
 
 export const NO_LIVE_SESSION = 'No live session';
 
@@ -28,5 +28,5 @@ function stop(auth: Auth): Handler {
 }
 
 export function liveApi(auth: Auth): Handler {
-  return byQuery('action', { find_my_session: findMySession(auth), stop: stop(auth) });
+  return byQuery('action', routes({ find_my_session: findMySession(auth), stop: stop(auth) }));
 }
