@@ -390,33 +390,55 @@ describe('repeated failed sign-ins', () => {
   beforeAll(async () => {
     server = await start('lockout', {
       accounts: { trustProxy: true, maxFailuresPerName: 3, maxFailuresPerAddress: 5, lockMinutes: 10 },
+      auth: { nameDelayMs: 5 },
     });
-    for (const name of ['alma', 'bruno', 'cleo', 'dana']) add(server, name, `${name} password`);
+    for (const name of ['alma', 'bruno', 'cleo', 'dana', 'erin']) add(server, name, `${name} password`);
   });
 
-  it('lock the name for a while, from every address, without checking the password', async () => {
+  it('lock the name for the address that guessed it, without checking the password; its owner elsewhere gets in', async () => {
     for (let i = 0; i < 3; i++)
       expect((await login(server, { username: 'alma', password: 'guess' }, from('10.0.0.1'))).status).toBe(
         401,
       );
-    for (const address of ['10.0.0.1', '10.0.0.2']) {
-      const reply = await login(server, { username: 'ALMA', password: 'alma password' }, from(address));
-      expect([reply.status, reply.body, reply.headers.get('retry-after')]).toEqual([
-        429,
-        { ok: false, error: 'Too many attempts — try again in 10 minutes' },
-        '600',
-      ]);
-    }
-    // Other names from the same address are still heard.
+    const locked = await login(server, { username: 'ALMA', password: 'alma password' }, from('10.0.0.1'));
+    expect([locked.status, locked.body, locked.headers.get('retry-after')]).toEqual([
+      429,
+      { ok: false, error: 'Too many attempts — try again in 10 minutes' },
+      '600',
+    ]);
+    // The owner from another address is heard, and so are other names from the guessing address.
+    expect(
+      (await login(server, { username: 'alma', password: 'alma password' }, from('10.0.0.2'))).status,
+    ).toBe(200);
     expect(
       (await login(server, { username: 'bruno', password: 'bruno password' }, from('10.0.0.1'))).status,
     ).toBe(200);
     clock += 9.5 * 60_000;
-    expect((await login(server, { username: 'alma', password: 'alma password' })).body.error).toBe(
-      'Too many attempts — try again in 1 minute',
-    );
+    expect(
+      (await login(server, { username: 'alma', password: 'alma password' }, from('10.0.0.1'))).body.error,
+    ).toBe('Too many attempts — try again in 1 minute');
     clock += 30_000;
-    expect((await login(server, { username: 'alma', password: 'alma password' })).status).toBe(200);
+    expect(
+      (await login(server, { username: 'alma', password: 'alma password' }, from('10.0.0.1'))).status,
+    ).toBe(200);
+  });
+
+  it('slow a name guessed from many addresses by a growing delay, and still let its owner in', async () => {
+    const timed = async (password: string, address: string) => {
+      const t = performance.now();
+      const reply = await login(server, { username: 'erin', password }, from(address));
+      return { status: reply.status, ms: performance.now() - t };
+    };
+    const guesses = [];
+    for (let i = 0; i < 10; i++) guesses.push(await timed('guess', `10.3.0.${i}`));
+    expect(guesses.map((g) => g.status)).toEqual(Array(10).fill(401));
+    // Three failures are free; from then on each waits twice as long as the one before (5 ms at first).
+    expect(guesses[9]?.ms).toBeGreaterThan(5 * 2 ** 6);
+    expect(guesses[9]?.ms).toBeGreaterThan((guesses[2]?.ms ?? 0) + 5 * 2 ** 5);
+    const owner = await timed('erin password', '10.3.1.1');
+    expect(owner.status).toBe(200);
+    // The good password cleared the name: the next attempt is not slowed.
+    expect((await timed('erin password', '10.3.1.2')).ms).toBeLessThan(owner.ms);
   });
 
   it('lock an address that tries many names; a good password clears only its name', async () => {
@@ -438,15 +460,21 @@ describe('repeated failed sign-ins', () => {
     ).toBe(200);
   });
 
-  it('hold against a burst of parallel guesses', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        login(server, { username: 'burst', password: `guess ${i}` }, from(`10.1.0.${i}`)),
-      ),
-    );
-    const statuses = replies.map((r) => r.status);
+  it('hold against a burst of parallel guesses from one address, and from many', async () => {
+    const burst = (address: (i: number) => string, length = 12) =>
+      Promise.all(
+        Array.from({ length }, (_, i) =>
+          login(server, { username: 'burst', password: `guess ${i}` }, from(address(i))),
+        ),
+      );
+    const statuses = (await burst(() => '10.1.0.1')).map((r) => r.status);
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(3);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(9);
+    // From many addresses at once, the guesses still being checked count toward the name's delay:
+    // with three failures stored, the sixth of six waits 5 ms * 2^5.
+    const t = performance.now();
+    await burst((i) => `10.2.0.${i}`, 6);
+    expect(performance.now() - t).toBeGreaterThan(5 * 2 ** 5);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The accounts database: accounts, pending sign-up requests, sessions, failed
- * sign-ins and each account's server setlists, in one SQLite file whose schema
+ * sign-ins, attempts still being checked, and each account's server setlists, in one SQLite file whose schema
  * is made on first open. Passwords are kept only as scrypt hashes.
  */
 import { randomBytes } from 'node:crypto';
@@ -54,6 +54,12 @@ CREATE TABLE IF NOT EXISTS login_failures (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_failures_by_key ON login_failures(key, at);
+CREATE TABLE IF NOT EXISTS attempts_in_flight (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_in_flight_by_key ON attempts_in_flight(key, expires_at);
 CREATE TABLE IF NOT EXISTS setlists (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   id TEXT NOT NULL,
