@@ -361,6 +361,9 @@ describe('the session cookie', () => {
     ];
     for (const bad of forged) expect([bad, await signedIn(bad)]).toEqual([bad, false]);
     expect(await signedIn(`a=1; ${cookie}; b=2`)).toBe(true);
+    // A stale session cookie kept beside the live one does not hide it.
+    const stale = `${name}=${'A'.repeat(43)}`;
+    expect(await signedIn(`${stale}; ${cookie}`)).toBe(true);
 
     const out = await call(`${sheets}logout.php`, { method: 'POST', headers: { cookie } });
     expect([out.body, out.headers.get('set-cookie')]).toEqual([
@@ -519,6 +522,13 @@ describe('api.php?op=signup_tentative', () => {
       [{ band: 'b'.repeat(201) }, 'Band or context: at most 200 characters on one line'],
       [{ band: 'two\nlines' }, 'Band or context: at most 200 characters on one line'],
       [{ source: 's'.repeat(101) }, 'Source not valid'],
+      ...['\u0085', '\u009b', '\u202e', '\u2066', '\u200f', '\u061c', '\u001b'].flatMap(
+        (ch): [Partial<typeof good>, string][] => [
+          [{ band: `The ${ch}Band` }, 'Band or context: at most 200 characters on one line'],
+          [{ source: `android${ch}` }, 'Source not valid'],
+          [{ email: `a${ch}b@band.example` }, 'Email address is not valid'],
+        ],
+      ),
       [{ username: 'DOVREL' }, 'Username already taken'],
     ];
     for (const [change, error] of cases) {
@@ -568,6 +578,66 @@ describe('api.php?op=signup_tentative', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect([foreign.status, foreign.body]).toEqual([403, { ok: false, error: 'Origin not allowed' }]);
+  });
+});
+
+describe('bursts', () => {
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const request = (server: RunningServer, username: string, address: string) =>
+    call(`${server.url}sheets/api.php?op=signup_tentative`, {
+      method: 'POST',
+      body: form({ username, email: 'x@band.example', band: '', password: 'password 1', source: 's' }),
+      headers: from(address),
+    });
+
+  it('of parallel sign-ups from one address never store more than the limit', async () => {
+    const server = await start('signup-burst', { accounts: { trustProxy: true, maxFailuresPerAddress: 5 } });
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => request(server, `burst-${i}`, '10.5.0.1')),
+    );
+    const stored = server.auth.db
+      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM signup_requests WHERE address = '10.5.0.1'")
+      .get()?.n;
+    const ok = replies.filter((r) => r.body.ok === true).length;
+    expect(stored).toBeLessThanOrEqual(5);
+    expect(ok).toBe(stored);
+    // The others are told to wait: the limit is reached (429) or the address's share of the hash queue is (503).
+    const refused = replies.filter((r) => r.body.ok !== true).map((r) => r.status);
+    expect([refused.includes(429), refused.every((s) => s === 429 || s === 503)]).toEqual([true, true]);
+    // Later, with the window full, nothing more is kept either.
+    expect((await request(server, 'one-more', '10.5.0.1')).status).toBe(429);
+    expect((await request(server, 'elsewhere', '10.5.0.2')).body).toEqual({ ok: true });
+  });
+
+  it('of sign-ups from one address leave a sign-in from another promptly answered', async () => {
+    // A cost high enough that the hashes queue up behind each other.
+    const slow: ScryptParams = { N: 2 ** 14, r: 8, p: 1 };
+    const server = await start('flood', {
+      accounts: { trustProxy: true, maxFailuresPerAddress: 1e6 },
+      auth: { scrypt: slow },
+    });
+    putAccount(server.auth.db, {
+      name: 'owner',
+      role: 'user',
+      passwordHash: hashPasswordSync('owner pw', slow),
+    });
+    const finished: string[] = [];
+    const flood = Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        request(server, `flood-${i}`, '10.6.0.1').then((r) => {
+          if (r.body.ok === true) finished.push(`signup ${i}`);
+          return r;
+        }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    const signIn = await login(server, { username: 'owner', password: 'owner pw' }, from('10.6.0.2'));
+    finished.push('signin');
+    const replies = await flood;
+    expect(signIn.status).toBe(200);
+    // The flooding address holds only its share of the hash queue; the rest is told to come back.
+    expect(replies.filter((r) => r.status === 503).length).toBeGreaterThan(80);
+    expect(finished.indexOf('signin')).toBeLessThan(finished.length - 1);
   });
 });
 

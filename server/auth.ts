@@ -77,7 +77,6 @@ export function currentAccount(auth: Auth, req: IncomingMessage): Account | unde
 export function refuseForeignOrigin(auth: Auth, ctx: Ctx): OriginKind | null {
   const kind = originKind(ctx.req, auth.settings);
   if (kind !== 'foreign') return kind;
-  ctx.req.resume();
   sendJson(ctx, 403, { ok: false, error: 'Origin not allowed' });
   return null;
 }

@@ -42,8 +42,8 @@ function readBody(ctx: Ctx, limit: number): Promise<Buffer | null> {
     req.on('end', () => {
       if (!over) done(Buffer.concat(chunks));
     });
-    req.on('error', fail);
-    // A client that goes away mid-body ends the handler here (a settled promise ignores this).
+    // A client that goes away mid-body ends the handler here (a settled promise ignores the rest).
+    req.on('error', () => fail(new RequestAborted()));
     req.on('close', () => fail(new RequestAborted()));
   });
 }

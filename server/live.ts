@@ -21,7 +21,6 @@ function stop(auth: Auth): Handler {
   return (ctx) => {
     if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
     if (refuseForeignOrigin(auth, ctx) === null) return;
-    ctx.req.resume();
     if (!requireAccount(auth, ctx)) return;
     sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
   };

@@ -101,7 +101,6 @@ export function logout(auth: Auth): Handler {
     if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
     const origin = refuseForeignOrigin(auth, ctx);
     if (origin === null) return;
-    ctx.req.resume();
     endSession(auth.db, ctx.req);
     const cookie = sessionCookie(null, 0, {
       https: overHttps(ctx.req, auth.settings.trustProxy),

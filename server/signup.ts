@@ -3,7 +3,14 @@
  * kept (its password already hashed) until a person approves it with the
  * accounts command. A pending request signs nobody in.
  */
-import { addSignupRequest, MAX_PASSWORD_CHARS, MIN_PASSWORD_CHARS, nameTaken, USERNAME } from './accounts.ts';
+import {
+  addSignupRequest,
+  MAX_PASSWORD_CHARS,
+  MIN_PASSWORD_CHARS,
+  nameTaken,
+  UNSAFE_TEXT,
+  USERNAME,
+} from './accounts.ts';
 import { type Auth, refuseForeignOrigin } from './auth.ts';
 import { readForm } from './forms.ts';
 import { clientAddress } from './origins.ts';
@@ -14,13 +21,6 @@ import type { Handler } from './router.ts';
 export const MAX_BAND_CHARS = 200;
 export const MAX_SOURCE_CHARS = 100;
 const MAX_EMAIL_CHARS = 254;
-/**
- * C0 and C1 controls, and the marks that reorder text (bidirectional
- * overrides, embeddings and isolates): in a stored name or band they could
- * make the review list or a terminal show something other than what was sent.
- */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
-export const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 export interface SignupFields {
   username: string;
