@@ -31,7 +31,8 @@ function browserAudio(): AudioHost {
       if (!Ctx) throw new Error('Web Audio is not available');
       return new Ctx();
     },
-    createOfflineContext: (channels, length, sampleRate) => new OfflineAudioContext(channels, length, sampleRate),
+    createOfflineContext: (channels, length, sampleRate) =>
+      new OfflineAudioContext(channels, length, sampleRate),
     getMicrophone: (constraints) => {
       const media = g.navigator?.mediaDevices;
       if (!media?.getUserMedia) return Promise.reject(new Error('No microphone'));

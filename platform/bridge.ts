@@ -53,6 +53,8 @@ export interface NativeBridge {
   clipboard?: { write(text: string): Promise<void> };
   /** Hands an address to the system (browser or another app). */
   openExternal?: (url: string) => Promise<void>;
+  /** Drops the web view's cookies for an address (the login, when the server cannot be told). */
+  clearCookies?: (url: string) => Promise<void>;
 }
 
 declare global {
@@ -134,5 +136,6 @@ function createNativeBridgeLazily(): NativeBridge {
     splash: { hide: later((m) => m.hideSplash) },
     clipboard: { write: later((m) => m.clipboardWrite) },
     openExternal: later((m) => m.openExternal),
+    clearCookies: later((m) => m.clearCookies),
   };
 }

@@ -6,6 +6,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
+import { CapacitorCookies } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
@@ -86,4 +87,8 @@ export async function clipboardWrite(text: string): Promise<void> {
 
 export async function openExternal(url: string): Promise<void> {
   await AppLauncher.openUrl({ url });
+}
+
+export async function clearCookies(url: string): Promise<void> {
+  await CapacitorCookies.clearCookies({ url });
 }

@@ -49,6 +49,7 @@ export interface FakeBridgeOptions {
   splash?: boolean;
   clipboard?: boolean;
   openExternal?: boolean;
+  clearCookies?: boolean;
 }
 
 export interface PrefCall {
@@ -73,6 +74,8 @@ export interface FakeBridgeCalls {
   haptics: string[];
   clipboard: string[];
   opened: string[];
+  /** Addresses whose cookies were dropped. */
+  cookiesCleared: string[];
   camera: number;
   splashHides: number;
   exits: number;
@@ -128,6 +131,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     haptics: [],
     clipboard: [],
     opened: [],
+    cookiesCleared: [],
     camera: 0,
     splashHides: 0,
     exits: 0,
@@ -318,6 +322,12 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   if (options.openExternal !== false) {
     bridge.openExternal = async (url) => {
       calls.opened.push(url);
+    };
+  }
+
+  if (options.clearCookies !== false) {
+    bridge.clearCookies = async (url) => {
+      calls.cookiesCleared.push(url);
     };
   }
 
