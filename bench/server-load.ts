@@ -1,40 +1,58 @@
 /**
- * The reference server under load on loopback: requests per second and 99th
- * percentile latency of the catalog (the demo library's) and of sign-in with
- * a right password at the full scrypt cost, each for a few seconds with
- * autocannon; then the catalog while sign-ins run, which shows whether the
- * hashes starve file reads; and the time of one password check on its own.
+ * The reference server under load on loopback, in a process of its own:
+ *
+ * - the catalog, `GET /` and a hashed asset, gzip accepted, under autocannon
+ *   at 10 and 100 connections with several load-generator workers, against a
+ *   bare node:http peer (also its own process) that serves the very bytes
+ *   and headers the server sent, from memory, with no routing, stat or
+ *   negotiation: requests per second and p99 of each, and their ratio;
+ * - sign-in with a right password at the full scrypt cost, and the catalog
+ *   while sign-ins run, which shows whether the hashes starve file reads;
+ * - a sign-in's latency while another address keeps 100 sign-up requests in
+ *   flight, against the same sign-ins with no flood;
+ * - the time of one password check on its own.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { addAccount } from '../server/accounts.ts';
 import { hashPassword, SCRYPT_PARAMS, verifyPassword } from '../server/passwords.ts';
 import { prepareSheetData } from '../server/prepare.ts';
-import { heading, ms, printTable } from './browser-helpers.ts';
+import type { PeerReply } from './bare-peer.ts';
+import { DIST_DIR, ensureBuilt, heading, ms, printTable, ratio } from './browser-helpers.ts';
 
 const SECONDS = 5;
 const PASSWORD = 'bench password';
 const HASH_RUNS = 10;
+const WORKERS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
+const SIGN_INS = 12;
+const FLOOD = 100;
 
-function startChild(dataDir: string, accountsDb: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(join(import.meta.dirname, 'server-child.ts'), [dataDir, accountsDb], {
-    stdio: 'inherit',
-  });
+function startChild(script: string, args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(join(import.meta.dirname, script), args, { stdio: 'inherit' });
   return new Promise((done, fail) => {
     child.once('message', (m) => done({ child, url: (m as { url: string }).url }));
-    child.once('exit', (code) => fail(new Error(`the benchmark server stopped (exit ${code})`)));
+    child.once('exit', (code) => fail(new Error(`${script} stopped (exit ${code})`)));
   });
 }
 
-function loginBody(): { body: string; contentType: string } {
+async function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.disconnect();
+  await exited;
+}
+
+function multipart(fields: Record<string, string>): { body: string; contentType: string } {
   const boundary = '----tavlobench';
-  const part = (name: string, value: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
   return {
-    body: `${part('username', 'bench')}${part('password', PASSWORD)}--${boundary}--\r\n`,
+    body: `${parts.join('')}--${boundary}--\r\n`,
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }
@@ -60,7 +78,190 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** One request from a given local address (loopback has all of 127/8), so the server sees another client. */
+function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            headers: Object.fromEntries(
+              Object.entries(res.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])),
+            ),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(options.body);
+  });
+}
+
+/** The largest hashed script of the build: the asset a first visit waits for longest. */
+function hashedAsset(): string {
+  const dir = join(DIST_DIR, 'assets');
+  const scripts = readdirSync(dir).filter((f) => /-[A-Za-z0-9_-]{8}\.m?js$/.test(f));
+  scripts.sort((a, b) => statSync(join(dir, b)).size - statSync(join(dir, a)).size);
+  const first = scripts[0];
+  if (!first) throw new Error('the build has no hashed script');
+  return `/assets/${first}`;
+}
+
+const KEPT_HEADERS = ['content-type', 'content-encoding', 'cache-control', 'etag', 'vary', 'last-modified'];
+
+async function benchReplies(root: string, serverUrl: string): Promise<void> {
+  const targets: Array<[name: string, path: string]> = [
+    ['api.php?op=catalog', '/sheets/api.php?op=catalog'],
+    ['GET /', '/'],
+    ['hashed asset', hashedAsset()],
+  ];
+  const gzip = { 'accept-encoding': 'gzip' };
+  const replies: PeerReply[] = [];
+  const sizes: string[] = [];
+  for (const [name, path] of targets) {
+    const answer = await send(new URL(path, serverUrl).href, { headers: gzip });
+    if (answer.status !== 200 || answer.headers['content-encoding'] !== 'gzip') {
+      throw new Error(`${path} did not come gzipped (status ${answer.status})`);
+    }
+    const headers = Object.fromEntries(
+      KEPT_HEADERS.flatMap((h) => (answer.headers[h] ? [[h, answer.headers[h]]] : [])),
+    );
+    replies.push({ path, headers, bodyBase64: answer.body.toString('base64') });
+    sizes.push(`${name} ${(answer.body.length / 1024).toFixed(1)} kB gzipped`);
+  }
+  const file = join(root, 'peer-replies.json');
+  writeFileSync(file, JSON.stringify(replies));
+  const peer = await startChild('bare-peer.ts', [file]);
+  try {
+    heading('Replies against a bare node:http peer (autocannon, gzip accepted)', [
+      `Each run lasts ${SECONDS} s with ${WORKERS} load-generator workers; server and peer each run in a process of their own.`,
+      'The peer answers the same paths with the bytes and headers the server sent, from memory, and does nothing else.',
+      `Sizes: ${sizes.join(', ')}.`,
+    ]);
+    const rows: string[][] = [];
+    for (const [name, path] of targets) {
+      for (const connections of [10, 100]) {
+        const options = { connections, workers: WORKERS, headers: gzip };
+        await load({ url: new URL(path, serverUrl).href, connections: 4, duration: 1, headers: gzip });
+        const ours = await load({ ...options, url: new URL(path, serverUrl).href });
+        const bare = await load({ ...options, url: new URL(path, peer.url).href });
+        rows.push([
+          name,
+          String(connections),
+          ours.requests.average.toFixed(0),
+          bare.requests.average.toFixed(0),
+          ratio(ours.requests.average / bare.requests.average),
+          ms(ours.latency.p99),
+          ms(bare.latency.p99),
+          String(ours.non2xx + ours.errors),
+        ]);
+      }
+    }
+    printTable(
+      [
+        'reply',
+        'connections',
+        'server req/s',
+        'peer req/s',
+        'server/peer',
+        'server p99',
+        'peer p99',
+        'server non-2xx',
+      ],
+      rows,
+    );
+  } finally {
+    await stopChild(peer.child);
+  }
+}
+
+async function timedSignIn(url: string, body: { body: string; contentType: string }): Promise<number> {
+  const t = performance.now();
+  const answer = await send(url, {
+    method: 'POST',
+    headers: { 'content-type': body.contentType },
+    body: body.body,
+    localAddress: '127.0.0.2',
+  });
+  if (answer.status !== 200) throw new Error(`a sign-in failed with ${answer.status}`);
+  return performance.now() - t;
+}
+
+async function benchSignInDuringFlood(serverUrl: string): Promise<void> {
+  const loginUrl = `${serverUrl}sheets/login.php?api=1`;
+  const signupUrl = `${serverUrl}sheets/api.php?op=signup_tentative`;
+  const signIn = multipart({ username: 'bench', password: PASSWORD });
+  const quiet: number[] = [];
+  for (let i = 0; i < SIGN_INS; i++) quiet.push(await timedSignIn(loginUrl, signIn));
+
+  let flooding = true;
+  let next = 0;
+  const outcomes = new Map<number, number>();
+  const flooder = async () => {
+    while (flooding) {
+      const form = multipart({
+        username: `flood-${process.pid}-${next++}`,
+        email: 'flood@bench.example',
+        band: '',
+        password: 'flood password',
+        source: 'bench',
+      });
+      const answer = await send(signupUrl, {
+        method: 'POST',
+        headers: { 'content-type': form.contentType },
+        body: form.body,
+        localAddress: '127.0.0.3',
+      }).catch(() => ({ status: 0 }));
+      outcomes.set(answer.status, (outcomes.get(answer.status) ?? 0) + 1);
+    }
+  };
+  const flood = Array.from({ length: FLOOD }, flooder);
+  await new Promise((r) => setTimeout(r, 300));
+  const during: number[] = [];
+  for (let i = 0; i < SIGN_INS; i++) during.push(await timedSignIn(loginUrl, signIn));
+  flooding = false;
+  await Promise.all(flood);
+
+  heading('Sign-in during a sign-up flood from another address', [
+    `${SIGN_INS} sign-ins one after another from 127.0.0.2 at the full scrypt cost; during the flood, 127.0.0.3 keeps ${FLOOD} sign-up requests in flight (each answered one is sent again).`,
+    `Flood replies by status: ${[...outcomes].map(([s, n]) => `${s}: ${n}`).join(', ')}.`,
+  ]);
+  printTable(
+    ['sign-in', 'median', 'slowest', 'during/quiet (median)'],
+    [
+      ['no flood', ms(median(quiet)), ms(Math.max(...quiet)), ''],
+      [
+        'during the flood',
+        ms(median(during)),
+        ms(Math.max(...during)),
+        ratio(median(during) / median(quiet)),
+      ],
+    ],
+  );
+}
+
 export async function benchServerLoad(): Promise<void> {
+  ensureBuilt();
   const root = mkdtempSync(join(tmpdir(), 'tavlo-bench-server-'));
   let child: ChildProcess | undefined;
   try {
@@ -68,19 +269,21 @@ export async function benchServerLoad(): Promise<void> {
     await prepareSheetData(dataDir, () => {});
     const accountsDb = join(root, 'accounts.sqlite');
     addAccount(accountsDb, { name: 'bench', password: PASSWORD, role: 'bandleader' });
-    const started = await startChild(dataDir, accountsDb);
+    const started = await startChild('server-child.ts', [dataDir, accountsDb, DIST_DIR]);
     child = started.child;
+
+    await benchReplies(root, started.url);
+
     const catalogUrl = `${started.url}sheets/api.php?op=catalog`;
-    const login = { url: `${started.url}sheets/login.php?api=1`, method: 'POST' as const, ...loginBody() };
+    const login = multipart({ username: 'bench', password: PASSWORD });
     const loginOptions = {
-      url: login.url,
-      method: login.method,
+      url: `${started.url}sheets/login.php?api=1`,
+      method: 'POST' as const,
       body: login.body,
       headers: { 'content-type': login.contentType },
     };
-
-    heading('Reference server on loopback (autocannon)', [
-      `Each run lasts ${SECONDS} s; the server runs in its own process. Sign-in uses scrypt N=2^17, r=8, p=1.`,
+    heading('Sign-in at the full cost, and the catalog beside it (autocannon)', [
+      `Each run lasts ${SECONDS} s. Sign-in uses scrypt N=2^17, r=8, p=1; the catalog is asked for without compression.`,
     ]);
     await load({ url: catalogUrl, connections: 2, duration: 1 });
     const catalog = await load({ url: catalogUrl, connections: 10 });
@@ -98,6 +301,8 @@ export async function benchServerLoad(): Promise<void> {
       ],
     );
 
+    await benchSignInDuringFlood(started.url);
+
     const stored = await hashPassword(PASSWORD, SCRYPT_PARAMS);
     const times: number[] = [];
     for (let i = 0; i < HASH_RUNS; i++) {
@@ -110,8 +315,7 @@ export async function benchServerLoad(): Promise<void> {
       `Hash time per sign-in (one scrypt check, ${HASH_RUNS} runs): median ${ms(median(times))}, slowest ${ms(Math.max(...times))}`,
     );
   } finally {
-    child?.disconnect();
-    await new Promise((r) => (child && child.exitCode === null ? child.once('exit', r) : r(null)));
+    await stopChild(child);
     rmSync(root, { recursive: true, force: true });
   }
 }

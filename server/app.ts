@@ -13,6 +13,7 @@ import {
   type DemoSettings,
   readAccountSettings,
 } from './config.ts';
+import { compressAhead } from './files.ts';
 import { FORM_LIMIT_BYTES, RequestAborted } from './forms.ts';
 import { capConnections, deadline } from './guard.ts';
 import { BUSY } from './passwords.ts';
@@ -122,6 +123,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const server = createServer(createHandler(options, auth, connections.requestTimeoutMs));
   capConnections(server, connections, !settings.trustProxy);
+  void compressAhead(options.appDir);
   return new Promise((resolveStart, rejectStart) => {
     server.once('error', (err) => {
       auth.close();

@@ -85,6 +85,12 @@ describe('compression', () => {
       ['/sheets/uploads/chuppah/Dodi%20Li.pdf', 'gzip, br', undefined],
       ['/assets/cover-Ab12Cd34.png', 'gzip, br', undefined],
     ];
+    // Compressed copies are made in the background, once; until then replies go as they are.
+    for (const path of ['/assets/plain.js', '/', '/sheets/api.php?op=catalog']) {
+      await expect
+        .poll(async () => (await get(path, { 'accept-encoding': 'br' })).headers['content-encoding'])
+        .toBe('br');
+    }
     const plain = new Map<string, string>();
     for (const [path] of cases) {
       if (!plain.has(path)) plain.set(path, decode(await get(path)));
@@ -128,6 +134,9 @@ describe('caching', () => {
   });
 
   it('gives the catalog an ETag, so a sync that finds nothing new costs a 304', async () => {
+    await expect
+      .poll(async () => (await get('/sheets/api.php?op=catalog', { 'accept-encoding': 'gzip' })).headers.etag)
+      .toMatch(/-gzip"$/);
     const first = await get('/sheets/api.php?op=catalog', { 'accept-encoding': 'gzip' });
     expect([first.status, first.headers['cache-control'], first.headers.etag]).toEqual([
       200,

@@ -1,6 +1,6 @@
 /** Serving files from a folder: content types, containment, validators, ranges, compression, streaming. */
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import {
   compressible,
@@ -76,7 +76,8 @@ const MAX_KEPT_TOTAL_BYTES = 64 * 1024 * 1024;
 interface Kept {
   tag: string;
   size: number;
-  variants: Promise<Record<Encoding, Buffer>>;
+  /** Set once both encodings are made; until then the file goes as it is. */
+  variants?: Record<Encoding, Buffer>;
 }
 
 /** Compressed copies of text files by real path, each made once for one version of the file. */
@@ -90,21 +91,56 @@ function forget(path: string): void {
   keptBytes -= old.size;
 }
 
-function keptVariants(path: string, tag: string, size: number): Promise<Record<Encoding, Buffer>> {
+/**
+ * The compressed copies of this version of the file when they are made;
+ * otherwise starts making them (once) and gives nothing, so no request
+ * waits for a compression at the best setting, which takes seconds for a
+ * large script.
+ */
+function keptVariants(
+  path: string,
+  tag: string,
+  size: number,
+): Promise<void> | Record<Encoding, Buffer> | null {
   const kept = KEPT.get(path);
-  if (kept?.tag === tag) return kept.variants;
+  if (kept?.tag === tag) return kept.variants ?? null;
   forget(path);
-  const variants = readFile(path).then(compressKept);
-  variants.catch(() => {
-    if (KEPT.get(path)?.variants === variants) forget(path);
-  });
-  KEPT.set(path, { tag, size, variants });
+  const entry: Kept = { tag, size };
+  KEPT.set(path, entry);
   keptBytes += size;
   for (const [oldest] of KEPT) {
     if (keptBytes <= MAX_KEPT_TOTAL_BYTES || oldest === path) break;
     forget(oldest);
   }
-  return variants;
+  return readFile(path)
+    .then(compressKept)
+    .then((variants) => {
+      entry.variants = variants;
+    })
+    .catch(() => {
+      if (KEPT.get(path) === entry) forget(path);
+    });
+}
+
+/**
+ * Makes the compressed copies of every text file below root, one file after
+ * another, so the first visitors after a start already get them.
+ */
+export async function compressAhead(root: string): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(root, { recursive: true })).map(String);
+  } catch {
+    return; // no build yet
+  }
+  for (const name of names) {
+    const path = await resolveFile(root, name.split(sep));
+    if (!path || !compressible(contentTypeOf(path))) continue;
+    const info = await stat(path);
+    if (info.size < MIN_COMPRESS_BYTES || info.size > MAX_KEPT_FILE_BYTES) continue;
+    const made = keptVariants(path, fileTag(info.size, info.mtimeMs), info.size);
+    if (made instanceof Promise) await made;
+  }
 }
 
 /** A validator from size and modification time, so checking it costs a stat, not a read. */
@@ -198,12 +234,8 @@ export async function sendFile(ctx: Ctx, path: string, options: FileOptions = {}
   }
 
   if (encoding) {
-    let body: Buffer | undefined;
-    try {
-      body = (await keptVariants(path, tag, info.size))[encoding];
-    } catch {
-      body = undefined; // unreadable just now: send it as it is below
-    }
+    const variants = keptVariants(path, tag, info.size);
+    const body = variants instanceof Promise ? undefined : variants?.[encoding];
     if (body) {
       res.writeHead(
         200,

@@ -59,8 +59,8 @@ function manifest(dataDir: string): Handler {
  * `api.php?op=catalog`: the data folder's catalog.json as `{ "catalog": map }`.
  * The file's text is passed through unparsed so the map keeps its key order
  * exactly (JSON.parse would move integer-like ids to the front). The checked
- * reply is kept, compressed both ways, until the file changes, so a request
- * costs a stat, not a read, a parse and a compression. Its ETag lets a sync
+ * reply is kept, and soon compressed both ways, until the file changes, so a
+ * request costs a stat, not a read, a parse and a compression. Its ETag lets a sync
  * that finds nothing new cost a 304. Anybody may read it; an answer to a
  * signed-in request is marked private.
  */
@@ -71,7 +71,8 @@ function catalog(dataDir: string, auth: Auth): Handler {
     size: number;
     body: Buffer;
     tag: string;
-    encoded: Record<Encoding, Buffer>;
+    /** Made after the reply itself, so no request waits for the compression; until then it goes as it is. */
+    encoded?: Record<Encoding, Buffer>;
   }
   let kept: KeptCatalog | undefined;
   let building: { mtimeMs: number; size: number; done: Promise<KeptCatalog> } | undefined;
@@ -81,7 +82,13 @@ function catalog(dataDir: string, auth: Auth): Handler {
     const map: unknown = JSON.parse(text);
     if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new Error('not a map');
     const body = Buffer.from(`{"catalog":${text.trim()}}`);
-    return { mtimeMs, size, body, tag: contentTag(body), encoded: await compressKept(body) };
+    const made: KeptCatalog = { mtimeMs, size, body, tag: contentTag(body) };
+    compressKept(body)
+      .then((encoded) => {
+        made.encoded = encoded;
+      })
+      .catch(() => undefined);
+    return made;
   }
 
   /** The reply for the file as it stands; parallel requests after a change share one rebuild. */
@@ -115,7 +122,7 @@ function catalog(dataDir: string, auth: Auth): Handler {
     const { req, res } = ctx;
     const signedIn = currentAccount(auth, req) !== undefined;
     addVary(res, 'Accept-Encoding');
-    const encoding = negotiate(req);
+    const encoding = reply.encoded ? negotiate(req) : null;
     const headers = closeIfBodyPending(req, {
       'Cache-Control': signedIn ? 'private, no-cache' : 'no-cache',
       ETag: encodedTag(reply.tag, encoding),
@@ -125,7 +132,7 @@ function catalog(dataDir: string, auth: Auth): Handler {
       res.writeHead(304, headers).end();
       return;
     }
-    const body = encoding ? reply.encoded[encoding] : reply.body;
+    const body = encoding && reply.encoded ? reply.encoded[encoding] : reply.body;
     res.writeHead(200, {
       ...headers,
       'Content-Type': 'application/json; charset=utf-8',
