@@ -5,7 +5,8 @@
  *   at 10 and 100 connections with several load-generator workers, against a
  *   bare node:http peer (also its own process) that serves the very bytes
  *   and headers the server sent, from memory, with no routing, stat or
- *   negotiation: requests per second and p99 of each, and their ratio;
+ *   negotiation: requests per second and p99 of each, and their ratio
+ *   (the better of two alternating rounds each, as the machine may be busy);
  * - sign-in with a right password at the full scrypt cost, and the catalog
  *   while sign-ins run, which shows whether the hashes starve file reads;
  * - a sign-in's latency while another address keeps 100 sign-up requests in
@@ -127,7 +128,9 @@ function hashedAsset(): string {
   return `/assets/${first}`;
 }
 
-const KEPT_HEADERS = ['content-type', 'content-encoding', 'cache-control', 'etag', 'vary', 'last-modified'];
+/** Headers the peer leaves to node:http, as the server does; every other header it sends as the server did. */
+const CONNECTION_HEADERS = ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'];
+const ROUNDS = 2;
 
 async function benchReplies(root: string, serverUrl: string): Promise<void> {
   const targets: Array<[name: string, path: string]> = [
@@ -139,12 +142,17 @@ async function benchReplies(root: string, serverUrl: string): Promise<void> {
   const replies: PeerReply[] = [];
   const sizes: string[] = [];
   for (const [name, path] of targets) {
-    const answer = await send(new URL(path, serverUrl).href, { headers: gzip });
+    // The server compresses in the background after its start; wait until it has.
+    let answer = await send(new URL(path, serverUrl).href, { headers: gzip });
+    for (let tries = 0; answer.headers['content-encoding'] !== 'gzip' && tries < 300; tries++) {
+      await new Promise((r) => setTimeout(r, 100));
+      answer = await send(new URL(path, serverUrl).href, { headers: gzip });
+    }
     if (answer.status !== 200 || answer.headers['content-encoding'] !== 'gzip') {
       throw new Error(`${path} did not come gzipped (status ${answer.status})`);
     }
     const headers = Object.fromEntries(
-      KEPT_HEADERS.flatMap((h) => (answer.headers[h] ? [[h, answer.headers[h]]] : [])),
+      Object.entries(answer.headers).filter(([h]) => !CONNECTION_HEADERS.includes(h)),
     );
     replies.push({ path, headers, bodyBase64: answer.body.toString('base64') });
     sizes.push(`${name} ${(answer.body.length / 1024).toFixed(1)} kB gzipped`);
@@ -154,17 +162,26 @@ async function benchReplies(root: string, serverUrl: string): Promise<void> {
   const peer = await startChild('bare-peer.ts', [file]);
   try {
     heading('Replies against a bare node:http peer (autocannon, gzip accepted)', [
-      `Each run lasts ${SECONDS} s with ${WORKERS} load-generator workers; server and peer each run in a process of their own.`,
+      `${ROUNDS} rounds of 3 s each, server and peer taking turns, with ${WORKERS} load-generator workers; the better round of each is shown. Server and peer each run in a process of their own.`,
       'The peer answers the same paths with the bytes and headers the server sent, from memory, and does nothing else.',
       `Sizes: ${sizes.join(', ')}.`,
     ]);
     const rows: string[][] = [];
     for (const [name, path] of targets) {
       for (const connections of [10, 100]) {
-        const options = { connections, workers: WORKERS, headers: gzip };
+        const options = { connections, workers: WORKERS, headers: gzip, duration: 3 };
         await load({ url: new URL(path, serverUrl).href, connections: 4, duration: 1, headers: gzip });
-        const ours = await load({ ...options, url: new URL(path, serverUrl).href });
-        const bare = await load({ ...options, url: new URL(path, peer.url).href });
+        // Rounds alternate between the two, so a busy spell on the machine does not fall on one of them only.
+        const runs: Array<{ ours: autocannon.Result; bare: autocannon.Result }> = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const ours = await load({ ...options, url: new URL(path, serverUrl).href });
+          const bare = await load({ ...options, url: new URL(path, peer.url).href });
+          runs.push({ ours, bare });
+        }
+        const best = (pick: (r: (typeof runs)[number]) => autocannon.Result) =>
+          runs.map(pick).sort((a, b) => b.requests.average - a.requests.average)[0] as autocannon.Result;
+        const ours = best((r) => r.ours);
+        const bare = best((r) => r.bare);
         rows.push([
           name,
           String(connections),
@@ -287,16 +304,17 @@ export async function benchServerLoad(): Promise<void> {
     ]);
     await load({ url: catalogUrl, connections: 2, duration: 1 });
     const catalog = await load({ url: catalogUrl, connections: 10 });
-    const logins = await load({ ...loginOptions, connections: 8 });
+    // Four at once: the share of the hash queue one address may hold; more only earn quick 503s.
+    const logins = await load({ ...loginOptions, connections: 4 });
     const [during] = await Promise.all([
       load({ url: catalogUrl, connections: 10 }),
-      load({ ...loginOptions, connections: 8 }),
+      load({ ...loginOptions, connections: 4 }),
     ]);
     printTable(
       ['endpoint', 'connections', 'requests/s', 'p99', 'p50', 'non-2xx'],
       [
         row('api.php?op=catalog', 10, catalog),
-        row('login.php?api=1', 8, logins),
+        row('login.php?api=1', 4, logins),
         row('catalog while sign-ins run', 10, during),
       ],
     );

@@ -15,7 +15,7 @@ import {
 } from './config.ts';
 import { compressAhead } from './files.ts';
 import { FORM_LIMIT_BYTES, RequestAborted } from './forms.ts';
-import { capConnections, deadline } from './guard.ts';
+import { capConnections, createDeadlines, type Deadlines } from './guard.ts';
 import { BUSY } from './passwords.ts';
 import { sendJson, sendText } from './respond.ts';
 import { type Ctx, parseTarget, type Routes, routes } from './router.ts';
@@ -31,7 +31,7 @@ function mounts(dataDir: string, auth: Auth): Routes {
 export function createHandler(
   folders: { dataDir: string; appDir: string },
   auth: Auth,
-  requestTimeoutMs: number = DEFAULT_CONNECTIONS.requestTimeoutMs,
+  deadlines: Deadlines,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const byMount = mounts(folders.dataDir, auth);
   const app = appFiles(folders.appDir);
@@ -60,27 +60,32 @@ export function createHandler(
       res.writeHead(301, { Location: `/${first}/${q < 0 ? '' : (req.url ?? '').slice(q)}` }).end();
       return;
     }
-    const late = deadline(req, res, requestTimeoutMs, () => {
+    const late = deadlines.watch(res, () => {
       refuse(503, BUSY.message, { Connection: 'close', 'Retry-After': '5' });
     });
     const ctx: Ctx = { ...target, segments: mount ? rest : target.segments, req, res };
-    const where = `${req.method} /${target.segments.join('/')}`;
-    Promise.resolve()
-      .then(() => (mount ?? app)(ctx))
-      .then(() => {
-        // Every request gets an answer, even from a handler that forgot to give one.
-        if (!res.headersSent && !late()) {
-          console.error(`${where}: the handler gave no answer`);
-          refuse(500, 'server error');
-        }
-      })
-      .catch((err: unknown) => {
-        if (late()) return;
-        if (err instanceof RequestAborted) console.error(`${where}: ${err.message}`);
-        else console.error(err);
-        if (!res.headersSent) refuse(500, 'server error');
-        else res.destroy();
-      });
+    const where = () => `${req.method} /${target.segments.join('/')}`;
+    const failed = (err: unknown) => {
+      if (late()) return;
+      if (err instanceof RequestAborted) console.error(`${where()}: ${err.message}`);
+      else console.error(err);
+      if (!res.headersSent) refuse(500, 'server error');
+      else res.destroy();
+    };
+    const answered = () => {
+      // Every request gets an answer, even from a handler that forgot to give one.
+      if (!res.headersSent && !late()) {
+        console.error(`${where()}: the handler gave no answer`);
+        refuse(500, 'server error');
+      }
+    };
+    try {
+      const done = (mount ?? app)(ctx);
+      if (done instanceof Promise) done.then(answered, failed);
+      else answered();
+    } catch (err) {
+      failed(err);
+    }
   };
 }
 
@@ -121,11 +126,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw err;
   }
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
-  const server = createServer(createHandler(options, auth, connections.requestTimeoutMs));
+  const deadlines = createDeadlines(connections.requestTimeoutMs);
+  const server = createServer(createHandler(options, auth, deadlines));
   capConnections(server, connections, !settings.trustProxy);
   void compressAhead(options.appDir);
   return new Promise((resolveStart, rejectStart) => {
     server.once('error', (err) => {
+      deadlines.stop();
       auth.close();
       rejectStart(err);
     });
@@ -139,6 +146,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         close: () =>
           new Promise<void>((done, fail) => {
             server.close((err) => {
+              deadlines.stop();
               auth.close();
               if (err) fail(err);
               else done();

@@ -46,14 +46,48 @@ function inside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
+/** How long a file looked up, or found missing, is believed without asking the disk again. */
+const FRESH_MS = 1000;
+const MAX_REMEMBERED = 10_000;
+
+interface Remembered<T> {
+  atMs: number;
+  value: Promise<T>;
+}
+
 /**
- * The real path of the regular file at the segments below root, or null when
- * there is none or it lies outside root once symlinks are followed.
+ * The value made for the key within the last FRESH_MS, or a new one. Busy
+ * paths then cost the disk one look a second, not one per request; a change
+ * on disk shows within a second.
  */
-export async function resolveFile(root: string, segments: string[]): Promise<string | null> {
-  const base = resolve(root);
-  const candidate = resolve(base, ...segments);
-  if (!inside(base, candidate)) return null;
+function remembered<T>(table: Map<string, Remembered<T>>, key: string, make: () => Promise<T>): Promise<T> {
+  const nowMs = performance.now();
+  const hit = table.get(key);
+  if (hit && nowMs - hit.atMs < FRESH_MS) return hit.value;
+  // Made-up paths must not grow the table without end.
+  if (table.size >= MAX_REMEMBERED) table.clear();
+  const value = make();
+  table.set(key, { atMs: nowMs, value });
+  value.catch(() => {
+    if (table.get(key)?.value === value) table.delete(key);
+  });
+  return value;
+}
+
+const LOOKED_UP = new Map<string, Remembered<string | null>>();
+/** What replies need of a file, worked out once per look at the disk. */
+export interface FileFacts {
+  size: number;
+  mtimeMs: number;
+  mtime: Date;
+  /** Validator from size and modification time. */
+  tag: string;
+  lastModified: string;
+}
+
+const FACTS = new Map<string, Remembered<FileFacts>>();
+
+async function lookUp(base: string, candidate: string): Promise<string | null> {
   try {
     const [realBase, realFile] = await Promise.all([realpath(base), realpath(candidate)]);
     if (!inside(realBase, realFile)) return null;
@@ -61,6 +95,31 @@ export async function resolveFile(root: string, segments: string[]): Promise<str
   } catch {
     return null;
   }
+}
+
+/**
+ * The real path of the regular file at the segments below root, or null when
+ * there is none or it lies outside root once symlinks are followed.
+ */
+export function resolveFile(root: string, segments: string[]): Promise<string | null> {
+  const base = resolve(root);
+  const candidate = resolve(base, ...segments);
+  if (!inside(base, candidate)) return Promise.resolve(null);
+  return remembered(LOOKED_UP, `${base}\u0000${candidate}`, () => lookUp(base, candidate));
+}
+
+/** Size, times and validator of a file that `resolveFile` found, as recently seen. */
+export function fileInfo(path: string): Promise<FileFacts> {
+  return remembered(FACTS, path, async () => {
+    const info = await stat(path);
+    return {
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+      mtime: info.mtime,
+      tag: fileTag(info.size, info.mtimeMs),
+      lastModified: info.mtime.toUTCString(),
+    };
+  });
 }
 
 export interface FileOptions {
@@ -213,10 +272,9 @@ export async function sendFile(ctx: Ctx, path: string, options: FileOptions = {}
     sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
     return;
   }
-  const info = await stat(path);
+  const info = await fileInfo(path);
   const type = contentTypeOf(path);
-  const tag = fileTag(info.size, info.mtimeMs);
-  const lastModified = info.mtime.toUTCString();
+  const { tag, lastModified } = info;
   const shrinks = compressible(type) && info.size >= MIN_COMPRESS_BYTES && info.size <= MAX_KEPT_FILE_BYTES;
   if (shrinks) addVary(res, 'Accept-Encoding');
   const encoding = shrinks && req.headers.range === undefined ? negotiate(req) : null;

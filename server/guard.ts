@@ -3,7 +3,7 @@
  * connections (per address and in total), and a deadline by which every
  * request has begun to get its answer.
  */
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionSettings } from './config.ts';
 
@@ -39,26 +39,39 @@ export function capConnections(server: Server, limits: ConnectionSettings, perAd
   server.setTimeout(120_000);
 }
 
-/**
- * Calls `onLate` when the reply has not begun within the deadline (it then
- * answers 503 and closes); gives a function that tells whether it fired.
- */
-export function deadline(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ms: number,
-  onLate: () => void,
-): () => boolean {
-  let fired = false;
-  const timer = setTimeout(() => {
-    if (res.headersSent) return;
-    fired = true;
-    onLate();
-  }, ms);
-  timer.unref();
-  const clear = () => clearTimeout(timer);
-  res.once('finish', clear);
-  res.once('close', clear);
-  req.once('error', clear);
-  return () => fired;
+export interface Deadlines {
+  /**
+   * Calls `onLate` when the reply has not begun within the deadline (it then
+   * answers 503 and closes); gives a function that tells whether it fired.
+   */
+  watch(res: ServerResponse, onLate: () => void): () => boolean;
+  stop(): void;
+}
+
+/** One sweep over the requests under way, a few times per deadline, instead of a timer per request. */
+export function createDeadlines(ms: number): Deadlines {
+  const pending = new Map<ServerResponse, { startMs: number; onLate: () => void; fired: boolean }>();
+  const sweep = setInterval(
+    () => {
+      const nowMs = performance.now();
+      for (const [res, entry] of pending) {
+        if (nowMs - entry.startMs < ms) continue;
+        pending.delete(res);
+        if (res.headersSent) continue;
+        entry.fired = true;
+        entry.onLate();
+      }
+    },
+    Math.max(10, Math.min(1000, ms / 4)),
+  );
+  sweep.unref();
+  return {
+    watch(res, onLate) {
+      const entry = { startMs: performance.now(), onLate, fired: false };
+      pending.set(res, entry);
+      res.once('close', () => pending.delete(res));
+      return () => entry.fired;
+    },
+    stop: () => clearInterval(sweep),
+  };
 }

@@ -4,9 +4,9 @@
  * everything else is revalidated. Pages carry their policy as a header too,
  * since only a header can forbid framing.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { resolveFile, sendFile } from './files.ts';
+import { fileInfo, resolveFile, sendFile } from './files.ts';
 import { sendText } from './respond.ts';
 import type { Handler } from './router.ts';
 
@@ -44,7 +44,7 @@ export function isHashedAsset(segments: string[]): boolean {
 export function appFiles(appDir: string): Handler {
   const policies = new Map<string, { mtimeMs: number; size: number; policy: string }>();
   async function policyOf(path: string): Promise<string> {
-    const info = await stat(path);
+    const info = await fileInfo(path);
     const kept = policies.get(path);
     if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.policy;
     const policy = pagePolicy(await readFile(path, 'utf8'));
