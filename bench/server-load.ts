@@ -29,7 +29,8 @@ const SECONDS = 5;
 const PASSWORD = 'bench password';
 const HASH_RUNS = 10;
 const WORKERS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
-const SIGN_INS = 12;
+const SIGN_INS = 8;
+const PHASES = 2;
 const FLOOD = 100;
 
 function startChild(script: string, args: string[]): Promise<{ child: ChildProcess; url: string }> {
@@ -229,38 +230,40 @@ async function benchSignInDuringFlood(serverUrl: string): Promise<void> {
   const signupUrl = `${serverUrl}sheets/api.php?op=signup_tentative`;
   const signIn = multipart({ username: 'bench', password: PASSWORD });
   const quiet: number[] = [];
-  for (let i = 0; i < SIGN_INS; i++) quiet.push(await timedSignIn(loginUrl, signIn));
-
-  let flooding = true;
-  let next = 0;
-  const outcomes = new Map<number, number>();
-  const flooder = async () => {
-    while (flooding) {
-      const form = multipart({
-        username: `flood-${process.pid}-${next++}`,
-        email: 'flood@bench.example',
-        band: '',
-        password: 'flood password',
-        source: 'bench',
-      });
-      const answer = await send(signupUrl, {
-        method: 'POST',
-        headers: { 'content-type': form.contentType },
-        body: form.body,
-        localAddress: '127.0.0.3',
-      }).catch(() => ({ status: 0 }));
-      outcomes.set(answer.status, (outcomes.get(answer.status) ?? 0) + 1);
-    }
-  };
-  const flood = Array.from({ length: FLOOD }, flooder);
-  await new Promise((r) => setTimeout(r, 300));
   const during: number[] = [];
-  for (let i = 0; i < SIGN_INS; i++) during.push(await timedSignIn(loginUrl, signIn));
-  flooding = false;
-  await Promise.all(flood);
+  const outcomes = new Map<number, number>();
+  let next = 0;
+  // Quiet and flooded spells take turns, so a busy spell on the machine does not fall on one of them only.
+  for (let phase = 0; phase < PHASES; phase++) {
+    for (let i = 0; i < SIGN_INS; i++) quiet.push(await timedSignIn(loginUrl, signIn));
+    let flooding = true;
+    const flooder = async () => {
+      while (flooding) {
+        const form = multipart({
+          username: `flood-${process.pid}-${next++}`,
+          email: 'flood@bench.example',
+          band: '',
+          password: 'flood password',
+          source: 'bench',
+        });
+        const answer = await send(signupUrl, {
+          method: 'POST',
+          headers: { 'content-type': form.contentType },
+          body: form.body,
+          localAddress: '127.0.0.3',
+        }).catch(() => ({ status: 0 }));
+        outcomes.set(answer.status, (outcomes.get(answer.status) ?? 0) + 1);
+      }
+    };
+    const flood = Array.from({ length: FLOOD }, flooder);
+    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < SIGN_INS; i++) during.push(await timedSignIn(loginUrl, signIn));
+    flooding = false;
+    await Promise.all(flood);
+  }
 
   heading('Sign-in during a sign-up flood from another address', [
-    `${SIGN_INS} sign-ins one after another from 127.0.0.2 at the full scrypt cost; during the flood, 127.0.0.3 keeps ${FLOOD} sign-up requests in flight (each answered one is sent again).`,
+    `Sign-ins one after another from 127.0.0.2 at the full scrypt cost, ${PHASES} × ${SIGN_INS} without and ${PHASES} × ${SIGN_INS} during a flood, taking turns; during the flood, 127.0.0.3 keeps ${FLOOD} sign-up requests in flight (each answered one is sent again).`,
     `Flood replies by status: ${[...outcomes].map(([s, n]) => `${s}: ${n}`).join(', ')}.`,
   ]);
   printTable(

@@ -27,6 +27,36 @@ function mounts(dataDir: string, auth: Auth): Routes {
   return routes({ sheets: sheetServer(dataDir, auth) });
 }
 
+/** Answers a refusal as the sheet server's JSON, or as text for the app's paths. */
+function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  json: boolean,
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+): void {
+  if (json) sendJson({ req, res }, status, { ok: false, error }, headers);
+  else sendText({ req, res }, status, `${error}\n`, headers);
+}
+
+/** Every request gets an answer, even from a handler that forgot to give one. */
+function checkAnswered(ctx: Ctx, json: boolean, late: () => boolean): void {
+  if (ctx.res.headersSent || late()) return;
+  console.error(`${ctx.req.method} /${ctx.segments.join('/')}: the handler gave no answer`);
+  refuse(ctx.req, ctx.res, json, 500, 'server error');
+}
+
+function answerFailure(ctx: Ctx, json: boolean, late: () => boolean, err: unknown): void {
+  if (late()) return;
+  // A client that went away is its own doing: one line, no stack.
+  if (err instanceof RequestAborted)
+    console.error(`${ctx.req.method} ${ctx.req.url?.split('?')[0]}: ${err.message}`);
+  else console.error(err);
+  if (!ctx.res.headersSent) refuse(ctx.req, ctx.res, json, 500, 'server error');
+  else ctx.res.destroy();
+}
+
 /** The request listener for the given folders and accounts. */
 export function createHandler(
   folders: { dataDir: string; appDir: string },
@@ -43,15 +73,11 @@ export function createHandler(
     }
     const [first, ...rest] = target.segments;
     const mount = first !== undefined ? byMount.get(first) : undefined;
-    const reply = { req, res };
-    const refuse = (status: number, error: string, headers: Record<string, string> = {}) =>
-      mount
-        ? sendJson(reply, status, { ok: false, error }, headers)
-        : sendText(reply, status, `${error}\n`, headers);
+    const json = mount !== undefined;
 
     // No endpoint takes more than a form; a bigger body is refused before a byte of it is read.
     if (Number(req.headers['content-length'] ?? 0) > FORM_LIMIT_BYTES) {
-      refuse(413, mount ? 'Form too large' : 'Request too large', { Connection: 'close' });
+      refuse(req, res, json, 413, json ? 'Form too large' : 'Request too large', { Connection: 'close' });
       return;
     }
     if (mount && rest.length === 0 && !target.trailingSlash) {
@@ -60,31 +86,20 @@ export function createHandler(
       res.writeHead(301, { Location: `/${first}/${q < 0 ? '' : (req.url ?? '').slice(q)}` }).end();
       return;
     }
-    const late = deadlines.watch(res, () => {
-      refuse(503, BUSY.message, { Connection: 'close', 'Retry-After': '5' });
-    });
+    const late = deadlines.watch(res, () =>
+      refuse(req, res, json, 503, BUSY.message, { Connection: 'close', 'Retry-After': '5' }),
+    );
     const ctx: Ctx = { ...target, segments: mount ? rest : target.segments, req, res };
-    const where = () => `${req.method} /${target.segments.join('/')}`;
-    const failed = (err: unknown) => {
-      if (late()) return;
-      if (err instanceof RequestAborted) console.error(`${where()}: ${err.message}`);
-      else console.error(err);
-      if (!res.headersSent) refuse(500, 'server error');
-      else res.destroy();
-    };
-    const answered = () => {
-      // Every request gets an answer, even from a handler that forgot to give one.
-      if (!res.headersSent && !late()) {
-        console.error(`${where()}: the handler gave no answer`);
-        refuse(500, 'server error');
-      }
-    };
     try {
       const done = (mount ?? app)(ctx);
-      if (done instanceof Promise) done.then(answered, failed);
-      else answered();
+      if (done instanceof Promise)
+        done.then(
+          () => checkAnswered(ctx, json, late),
+          (err: unknown) => answerFailure(ctx, json, late, err),
+        );
+      else checkAnswered(ctx, json, late);
     } catch (err) {
-      failed(err);
+      answerFailure(ctx, json, late, err);
     }
   };
 }

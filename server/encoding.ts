@@ -20,10 +20,22 @@ export function compressible(contentType: string): boolean {
   return TEXT_TYPES.test(contentType);
 }
 
+/** Clients send few distinct Accept-Encoding headers; each is read once. */
+const NEGOTIATED = new Map<string, Encoding | null>();
+
 /** The encoding to answer with: Brotli before gzip, each only when Accept-Encoding gives it a weight above 0. */
 export function negotiate(req: IncomingMessage): Encoding | null {
   const header = req.headers['accept-encoding'];
   if (typeof header !== 'string' || header === '') return null;
+  const known = NEGOTIATED.get(header);
+  if (known !== undefined) return known;
+  const chosen = choose(header);
+  if (NEGOTIATED.size >= 256) NEGOTIATED.clear();
+  NEGOTIATED.set(header, chosen);
+  return chosen;
+}
+
+function choose(header: string): Encoding | null {
   const weights = new Map<string, number>();
   for (const item of header.split(',')) {
     const [name = '', ...params] = item.trim().toLowerCase().split(';');

@@ -11,7 +11,7 @@ import {
   matchesIfNoneMatch,
   negotiate,
 } from './encoding.ts';
-import { addVary, closeIfBodyPending, isRead, sendMethodNotAllowed } from './respond.ts';
+import { closeIfBodyPending, isRead, sendMethodNotAllowed, varyWith } from './respond.ts';
 import type { Ctx } from './router.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -276,9 +276,9 @@ export async function sendFile(ctx: Ctx, path: string, options: FileOptions = {}
   const type = contentTypeOf(path);
   const { tag, lastModified } = info;
   const shrinks = compressible(type) && info.size >= MIN_COMPRESS_BYTES && info.size <= MAX_KEPT_FILE_BYTES;
-  if (shrinks) addVary(res, 'Accept-Encoding');
   const encoding = shrinks && req.headers.range === undefined ? negotiate(req) : null;
-  const common = {
+  const common: Record<string, string> = {
+    ...(shrinks ? { Vary: varyWith(res, 'Accept-Encoding') } : {}),
     'Last-Modified': lastModified,
     ETag: encodedTag(tag, encoding),
     'X-Content-Type-Options': 'nosniff',

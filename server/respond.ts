@@ -11,15 +11,22 @@ interface Reply {
   res: ServerResponse;
 }
 
-/** Adds a name to the reply's Vary header, keeping what others put there (CORS puts Origin). */
-export function addVary(res: ServerResponse, name: string): void {
+/**
+ * The reply's Vary value with the name added, keeping what others put there
+ * (CORS puts Origin). The header is taken off the reply, for the caller to
+ * pass to writeHead: a reply with no header set beforehand takes node's
+ * quicker path.
+ */
+export function varyWith(res: ServerResponse, name: string): string {
   const current = res.getHeader('Vary');
-  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+  if (current === undefined) return name;
+  res.removeHeader('Vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current))
     .split(',')
     .map((n) => n.trim())
     .filter((n) => n !== '');
   if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) names.push(name);
-  res.setHeader('Vary', names.join(', '));
+  return names.join(', ');
 }
 
 /** True while a request body the handler never read is still on its way in. */
@@ -52,7 +59,7 @@ export function send(
   let bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   const extra: Record<string, string> = {};
   if (compressible(contentType) && bytes.length >= MIN_COMPRESS_BYTES) {
-    addVary(res, 'Accept-Encoding');
+    extra.Vary = varyWith(res, 'Accept-Encoding');
     const encoding = negotiate(req);
     if (encoding) {
       bytes = compressNow(bytes, encoding);

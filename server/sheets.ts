@@ -19,7 +19,7 @@ import { resolveFile, sendFile } from './files.ts';
 import { liveApi } from './live.ts';
 import { login, logout } from './login.ts';
 import { answerPreflight, applyCors } from './origins.ts';
-import { addVary, closeIfBodyPending, isRead, send, sendJson, sendMethodNotAllowed } from './respond.ts';
+import { closeIfBodyPending, isRead, send, sendJson, sendMethodNotAllowed, varyWith } from './respond.ts';
 import { byQuery, type Handler, lookup, notFound, type Routes, routes } from './router.ts';
 import { setlists } from './setlists.ts';
 import { signupTentative } from './signup.ts';
@@ -121,9 +121,9 @@ function catalog(dataDir: string, auth: Auth): Handler {
     }
     const { req, res } = ctx;
     const signedIn = currentAccount(auth, req) !== undefined;
-    addVary(res, 'Accept-Encoding');
     const encoding = reply.encoded ? negotiate(req) : null;
     const headers = closeIfBodyPending(req, {
+      Vary: varyWith(res, 'Accept-Encoding'),
       'Cache-Control': signedIn ? 'private, no-cache' : 'no-cache',
       ETag: encodedTag(reply.tag, encoding),
       'X-Content-Type-Options': 'nosniff',
