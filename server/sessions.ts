@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import type Database from 'better-sqlite3';
 import type { Account, Db } from './accounts.ts';
 
 export const SESSION_COOKIE = 'tavlo_session';
@@ -53,11 +54,19 @@ export function createSession(db: Db, accountId: number, nowMs: number, days: nu
 }
 
 /** The account whose live session the request carries. */
+const FIND_SESSION = new WeakMap<Db, Database.Statement<[Buffer, number], Account>>();
+
 export function sessionAccount(db: Db, req: IncomingMessage, nowMs: number): Account | undefined {
-  const find = db.prepare<[Buffer, number], Account>(
-    'SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?',
-  );
-  for (const token of sessionTokens(req)) {
+  const tokens = sessionTokens(req);
+  if (tokens.length === 0) return undefined;
+  let find = FIND_SESSION.get(db);
+  if (!find) {
+    find = db.prepare<[Buffer, number], Account>(
+      'SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?',
+    );
+    FIND_SESSION.set(db, find);
+  }
+  for (const token of tokens) {
     const account = find.get(digest(token), nowMs);
     if (account) return account;
   }

@@ -4,7 +4,8 @@
  * sign-up, setlists, live sessions). Every other path answers the JSON
  * "not found". Other origins get CORS headers only when the settings allow them.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
 import {
@@ -93,7 +94,8 @@ function catalog(dataDir: string, auth: Auth): Handler {
 
   /** The reply for the file as it stands; parallel requests after a change share one rebuild. */
   async function current(): Promise<KeptCatalog> {
-    const info = await stat(path);
+    // A stat of a local file costs microseconds; on the thread pool it would cost more in hand-offs than it saves.
+    const info = statSync(path);
     if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept;
     if (!building || building.mtimeMs !== info.mtimeMs || building.size !== info.size) {
       const done = build(info.mtimeMs, info.size);
