@@ -47,7 +47,7 @@ function inside(root: string, path: string): boolean {
 }
 
 /** How long a file looked up, or found missing, is believed without asking the disk again. */
-const FRESH_MS = 1000;
+export const FRESH_MS = 1000;
 const MAX_REMEMBERED = 10_000;
 
 interface Remembered<T> {
@@ -125,6 +125,8 @@ export function fileInfo(path: string): Promise<FileFacts> {
 export interface FileOptions {
   cacheControl?: string;
   headers?: Record<string, string>;
+  /** Told of each compressed reply sent whole from memory, so the caller may send it again as it is. */
+  onWhole?: (encoding: Encoding, headers: Record<string, string>, body: Buffer) => void;
 }
 
 /** Files larger than this are streamed as they are, never held in memory compressed. */
@@ -295,15 +297,14 @@ export async function sendFile(ctx: Ctx, path: string, options: FileOptions = {}
     const variants = keptVariants(path, tag, info.size);
     const body = variants instanceof Promise ? undefined : variants?.[encoding];
     if (body) {
-      res.writeHead(
-        200,
-        closeIfBodyPending(req, {
-          ...common,
-          'Content-Type': type,
-          'Content-Encoding': encoding,
-          'Content-Length': String(body.length),
-        }),
-      );
+      const headers = {
+        ...common,
+        'Content-Type': type,
+        'Content-Encoding': encoding,
+        'Content-Length': String(body.length),
+      };
+      options.onWhole?.(encoding, headers, body);
+      res.writeHead(200, closeIfBodyPending(req, headers));
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
