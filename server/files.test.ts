@@ -187,12 +187,12 @@ describe('ranges', () => {
 });
 
 describe('the app page', () => {
-  it('carries its policy as a header, forbidding every frame', async () => {
+  it('forbids every frame in a header, beside the policy in the page', async () => {
     for (const method of ['GET', 'HEAD']) {
       const page = await get('/', {}, method);
       expect([method, page.headers['content-security-policy'], page.headers['x-frame-options']]).toEqual([
         method,
-        `${POLICY}; frame-ancestors 'none'`,
+        "frame-ancestors 'none'",
         'DENY',
       ]);
     }

@@ -1,13 +1,12 @@
 /**
  * The built app, served from its folder at the site's root. Hashed build
  * assets never change under their name, so caches keep them for a year;
- * everything else is revalidated. Pages carry their policy as a header too,
- * since only a header can forbid framing.
+ * everything else is revalidated. Pages also say in a header that nobody
+ * may frame them.
  */
-import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { type Encoding, negotiate } from './encoding.ts';
-import { FRESH_MS, fileInfo, resolveFile, sendFile } from './files.ts';
+import { FRESH_MS, resolveFile, sendFile } from './files.ts';
 import { bodyPending, sendText } from './respond.ts';
 import type { Ctx, Handler } from './router.ts';
 
@@ -18,23 +17,15 @@ const NOT_BUILT =
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** What the build names `assets/name-HASH.ext`: a hash of eight URL-safe characters before the extension. */
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
-/** No page of the app may be framed by anybody: a framed app could be tricked into taps. */
-const NO_FRAMING = "frame-ancestors 'none'";
+/**
+ * No page of the app may be framed by anybody: a framed app could be tricked
+ * into taps. Only a header can say so; the rest of the page's policy is in
+ * the page itself (the native shell has no server to send headers), and
+ * sending it twice would report every violation twice.
+ */
+export const NO_FRAMING = "frame-ancestors 'none'";
 /** Paths whose whole replies are kept at once; made-up paths never get that far, but a bound costs nothing. */
 const MAX_WHOLE = 1000;
-
-const META_CSP = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i;
-
-/** A page's own policy from its meta tag, so the header says the same and adds what a meta tag cannot. */
-export function pagePolicy(html: string): string {
-  const meta = META_CSP.exec(html)?.[1]
-    ?.replaceAll('&#39;', "'")
-    .replaceAll('&quot;', '"')
-    .replaceAll('&amp;', '&')
-    .trim()
-    .replace(/;$/, '');
-  return meta ? `${meta}; ${NO_FRAMING}` : NO_FRAMING;
-}
 
 /** True for a build asset whose name carries its content hash. */
 export function isHashedAsset(segments: string[]): boolean {
@@ -45,16 +36,6 @@ export function isHashedAsset(segments: string[]): boolean {
 
 /** Serves the files of the built app; `/` is its index.html. */
 export function appFiles(appDir: string): Handler {
-  const policies = new Map<string, { mtimeMs: number; size: number; policy: string }>();
-  async function policyOf(path: string): Promise<string> {
-    const info = await fileInfo(path);
-    const kept = policies.get(path);
-    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept.policy;
-    const policy = pagePolicy(await readFile(path, 'utf8'));
-    policies.set(path, { mtimeMs: info.mtimeMs, size: info.size, policy });
-    return policy;
-  }
-
   /**
    * Compressed replies as last sent, by path, for the busiest requests (the
    * page and its assets): while fresh they go out again without a look at
@@ -81,7 +62,7 @@ export function appFiles(appDir: string): Handler {
       const onWhole = rememberWhole(key);
       if (path.toLowerCase().endsWith('.html')) {
         return sendFile(ctx, path, {
-          headers: { 'Content-Security-Policy': await policyOf(path), 'X-Frame-Options': 'DENY' },
+          headers: { 'Content-Security-Policy': NO_FRAMING, 'X-Frame-Options': 'DENY' },
           onWhole,
         });
       }
