@@ -14,7 +14,7 @@
  * - the time of one password check on its own.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,7 +133,30 @@ function hashedAsset(): string {
 const CONNECTION_HEADERS = ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'];
 const ROUNDS = 2;
 
-async function benchReplies(root: string, serverUrl: string): Promise<void> {
+/** CPU time a process has used so far (user and system), from /proc; NaN where there is none. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) * (1000 / 100);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Runs the load and says how much CPU the serving process spent per request meanwhile. */
+async function loadCounted(pid: number | undefined, options: autocannon.Options) {
+  const before = cpuMs(pid);
+  const result = await load(options);
+  return { result, cpuMs: cpuMs(pid) - before, requests: result.requests.total };
+}
+
+const perRequest = (runs: Array<{ cpuMs: number; requests: number }>) => {
+  const cpu = runs.reduce((sum, r) => sum + r.cpuMs, 0);
+  const requests = runs.reduce((sum, r) => sum + r.requests, 0);
+  return `${((cpu * 1000) / requests).toFixed(0)} µs`;
+};
+
+async function benchReplies(root: string, serverUrl: string, serverPid: number | undefined): Promise<void> {
   const targets: Array<[name: string, path: string]> = [
     ['api.php?op=catalog', '/sheets/api.php?op=catalog'],
     ['GET /', '/'],
@@ -165,6 +188,7 @@ async function benchReplies(root: string, serverUrl: string): Promise<void> {
     heading('Replies against a bare node:http peer (autocannon, gzip accepted)', [
       `${ROUNDS} rounds of 3 s each, server and peer taking turns, with ${WORKERS} load-generator workers; the better round of each is shown. Server and peer each run in a process of their own.`,
       'The peer answers the same paths with the bytes and headers the server sent, from memory, and does nothing else.',
+      'CPU/req is the CPU time the serving process spent per request over both rounds (from /proc), which a busy machine sways less than requests per second.',
       `Sizes: ${sizes.join(', ')}.`,
     ]);
     const rows: string[][] = [];
@@ -173,16 +197,18 @@ async function benchReplies(root: string, serverUrl: string): Promise<void> {
         const options = { connections, workers: WORKERS, headers: gzip, duration: 3 };
         await load({ url: new URL(path, serverUrl).href, connections: 4, duration: 1, headers: gzip });
         // Rounds alternate between the two, so a busy spell on the machine does not fall on one of them only.
-        const runs: Array<{ ours: autocannon.Result; bare: autocannon.Result }> = [];
+        const oursRuns: Array<Awaited<ReturnType<typeof loadCounted>>> = [];
+        const bareRuns: Array<Awaited<ReturnType<typeof loadCounted>>> = [];
         for (let round = 0; round < ROUNDS; round++) {
-          const ours = await load({ ...options, url: new URL(path, serverUrl).href });
-          const bare = await load({ ...options, url: new URL(path, peer.url).href });
-          runs.push({ ours, bare });
+          oursRuns.push(await loadCounted(serverPid, { ...options, url: new URL(path, serverUrl).href }));
+          bareRuns.push(await loadCounted(peer.child.pid, { ...options, url: new URL(path, peer.url).href }));
         }
-        const best = (pick: (r: (typeof runs)[number]) => autocannon.Result) =>
-          runs.map(pick).sort((a, b) => b.requests.average - a.requests.average)[0] as autocannon.Result;
-        const ours = best((r) => r.ours);
-        const bare = best((r) => r.bare);
+        const best = (runs: typeof oursRuns) =>
+          runs
+            .map((r) => r.result)
+            .sort((a, b) => b.requests.average - a.requests.average)[0] as autocannon.Result;
+        const ours = best(oursRuns);
+        const bare = best(bareRuns);
         rows.push([
           name,
           String(connections),
@@ -191,6 +217,8 @@ async function benchReplies(root: string, serverUrl: string): Promise<void> {
           ratio(ours.requests.average / bare.requests.average),
           ms(ours.latency.p99),
           ms(bare.latency.p99),
+          perRequest(oursRuns),
+          perRequest(bareRuns),
           String(ours.non2xx + ours.errors),
         ]);
       }
@@ -292,7 +320,7 @@ export async function benchServerLoad(): Promise<void> {
     const started = await startChild('server-child.ts', [dataDir, accountsDb, DIST_DIR]);
     child = started.child;
 
-    await benchReplies(root, started.url);
+    await benchReplies(root, started.url, child.pid);
 
     const catalogUrl = `${started.url}sheets/api.php?op=catalog`;
     const login = multipart({ username: 'bench', password: PASSWORD });

@@ -71,16 +71,17 @@ export function createHandler(
       sendText({ req, res }, 403, 'Forbidden\n');
       return;
     }
-    const [first, ...rest] = target.segments;
+    const first = target.segments[0];
     const mount = first !== undefined ? byMount.get(first) : undefined;
     const json = mount !== undefined;
 
     // No endpoint takes more than a form; a bigger body is refused before a byte of it is read.
-    if (Number(req.headers['content-length'] ?? 0) > FORM_LIMIT_BYTES) {
+    const length = req.headers['content-length'];
+    if (length !== undefined && Number(length) > FORM_LIMIT_BYTES) {
       refuse(req, res, json, 413, json ? 'Form too large' : 'Request too large', { Connection: 'close' });
       return;
     }
-    if (mount && rest.length === 0 && !target.trailingSlash) {
+    if (mount && target.segments.length === 1 && !target.trailingSlash) {
       // A base URL ends in "/", so relative paths below it resolve inside the mount.
       const q = (req.url ?? '').indexOf('?');
       res.writeHead(301, { Location: `/${first}/${q < 0 ? '' : (req.url ?? '').slice(q)}` }).end();
@@ -89,7 +90,13 @@ export function createHandler(
     const late = deadlines.watch(res, () =>
       refuse(req, res, json, 503, BUSY.message, { Connection: 'close', 'Retry-After': '5' }),
     );
-    const ctx: Ctx = { ...target, segments: mount ? rest : target.segments, req, res };
+    const ctx: Ctx = {
+      segments: mount ? target.segments.slice(1) : target.segments,
+      query: target.query,
+      trailingSlash: target.trailingSlash,
+      req,
+      res,
+    };
     try {
       const done = (mount ?? app)(ctx);
       if (done instanceof Promise)
