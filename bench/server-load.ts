@@ -232,6 +232,8 @@ async function benchReplies(root: string, serverUrl: string, serverPid: number |
         'server/peer',
         'server p99',
         'peer p99',
+        'server CPU/req',
+        'peer CPU/req',
         'server non-2xx',
       ],
       rows,
