@@ -133,7 +133,7 @@ export function showAuth(): void {
   switchView('auth');
 }
 
-/** Asks, then forgets the signed-in account; the tier and the catalog stay. */
+/** Asks, then forgets the signed-in account and ends its server session; the tier and the catalog stay. */
 export async function signOutFlow(): Promise<void> {
   if (!confirmDialog('Sign out?')) return;
   try {

@@ -173,3 +173,41 @@ describe('the stored user record', () => {
     expect(bridge.snapshot().prefs).toEqual({});
   });
 });
+
+describe('signOut and the server session', () => {
+  it.each([
+    { name: 'the server ends it', reply: () => json({ ok: true }), dropped: false },
+    { name: 'the server fails', reply: () => text('oops', 500), dropped: true },
+    { name: 'offline', reply: down, dropped: true },
+  ])(
+    'asks the server to end it, without waiting, and drops the cookie when it cannot: $name',
+    async ({ reply, dropped }) => {
+      let answer: () => void = () => {};
+      const answered = new Promise<void>((r) => {
+        answer = r;
+      });
+      const sent: Array<{ url: string; method?: string; credentials?: RequestCredentials }> = [];
+      const { bridge } = setUpPage({
+        bridge: { prefs: { user: '{"name":"x"}' } },
+        routes: [
+          (url, init) => {
+            if (!url.endsWith('logout.php')) return undefined;
+            sent.push({ url, method: init?.method, credentials: init?.credentials });
+            // The server is slow: sign-out must not wait for it.
+            return answered.then(reply);
+          },
+        ],
+      });
+      await loadUser();
+      await signOut();
+      expect(state.user).toBeNull();
+      expect(sent).toEqual([
+        { url: expect.stringMatching(/sheets\/logout\.php$/), method: 'POST', credentials: 'include' },
+      ]);
+      answer();
+      await vi.waitFor(() => expect(bridge.calls.cookiesCleared.length).toBe(dropped ? 1 : 0));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(bridge.calls.cookiesCleared).toEqual(dropped ? [sent[0]?.url] : []);
+    },
+  );
+});

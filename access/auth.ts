@@ -4,6 +4,7 @@
  * session travels only in the HTTP client's cookies; no password is kept,
  * stored or shown anywhere.
  */
+import { getBridge } from '../platform/bridge.ts';
 import { httpPost, readJson } from '../platform/http.ts';
 import { APP_VERSION } from '../shell/config.ts';
 import { get, rem, set } from '../shell/prefs.ts';
@@ -99,8 +100,28 @@ export async function signUpTentative(fields: SignUpFields): Promise<boolean> {
   return false;
 }
 
-/** Forgets the signed-in account here; the server's own session is left to expire. */
+/**
+ * Asks the sheet server to end the session the cookies carry, without
+ * waiting: a shared phone's next user is then signed in nowhere. When the
+ * server cannot be told (offline), the device drops the cookie where it can,
+ * and the server's session ends with its expiry.
+ */
+function endServerSession(): void {
+  const url = remoteUrl('logout.php');
+  const dropCookie = () =>
+    getBridge()
+      .clearCookies?.(url)
+      .catch(() => {});
+  httpPost(url, null, { cookies: true })
+    .then((res) => {
+      if (!res.ok) void dropCookie();
+    })
+    .catch(() => void dropCookie());
+}
+
+/** Forgets the signed-in account here and asks the server to end its session (not waited for). */
 export async function signOut(): Promise<void> {
+  endServerSession();
   state.user = null;
   await rem('user');
 }

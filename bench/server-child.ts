@@ -4,15 +4,14 @@
  */
 import { startServer } from '../server/app.ts';
 
-const [dataDir = '', accountsDb = '', lockoutLimit = '1000000'] = process.argv.slice(2);
-const limit = Number(lockoutLimit);
+const [dataDir = '', accountsDb = '', appDir = dataDir] = process.argv.slice(2);
 const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   dataDir,
-  appDir: dataDir,
-  // One address makes every request; the parent says so in its output and passes the raised limit.
-  accounts: { accountsDb, maxFailuresPerName: limit, maxFailuresPerAddress: limit },
+  appDir,
+  // Few addresses make every request; the benchmark's sign-ins all succeed, so only a runaway would hit these.
+  accounts: { accountsDb, maxFailuresPerName: 1e6, maxFailuresPerAddress: 1e6 },
 });
 process.send?.({ url: server.url });
 process.on('disconnect', () => {

@@ -70,6 +70,8 @@ export interface NativeBridge {
   openExternal?: (url: string) => Promise<void>;
   /** Keeps the screen from dimming until `allow` is called. */
   keepAwake?: { keep(): Promise<void>; allow(): Promise<void> };
+  /** Drops the web view's cookies for an address (the login, when the server cannot be told). */
+  clearCookies?: (url: string) => Promise<void>;
 }
 
 declare global {
@@ -172,5 +174,6 @@ function createNativeBridgeLazily(): NativeBridge {
     clipboard: { write: later((m) => m.clipboardWrite) },
     openExternal: later((m) => m.openExternal),
     keepAwake: { keep: later((m) => m.keepAwake), allow: later((m) => m.allowSleep) },
+    clearCookies: later((m) => m.clearCookies),
   };
 }

@@ -6,6 +6,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
+import { CapacitorCookies } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
@@ -124,4 +125,8 @@ export async function keepAwake(): Promise<void> {
 }
 export async function allowSleep(): Promise<void> {
   await KeepAwake.allowSleep();
+}
+
+export async function clearCookies(url: string): Promise<void> {
+  await CapacitorCookies.clearCookies({ url });
 }

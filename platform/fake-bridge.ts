@@ -53,6 +53,7 @@ export interface FakeBridgeOptions {
   splash?: boolean;
   clipboard?: boolean;
   openExternal?: boolean;
+  clearCookies?: boolean;
 }
 
 export interface PrefCall {
@@ -77,6 +78,8 @@ export interface FakeBridgeCalls {
   haptics: string[];
   clipboard: string[];
   opened: string[];
+  /** Addresses whose cookies were dropped. */
+  cookiesCleared: string[];
   camera: number;
   splashHides: number;
   exits: number;
@@ -134,6 +137,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     haptics: [],
     clipboard: [],
     opened: [],
+    cookiesCleared: [],
     camera: 0,
     splashHides: 0,
     exits: 0,
@@ -364,6 +368,12 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   if (options.openExternal !== false) {
     bridge.openExternal = async (url) => {
       calls.opened.push(url);
+    };
+  }
+
+  if (options.clearCookies !== false) {
+    bridge.clearCookies = async (url) => {
+      calls.cookiesCleared.push(url);
     };
   }
 

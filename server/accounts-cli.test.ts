@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addSignupRequest, findAccount, openAccountsDb } from './accounts.ts';
+import { addSignupRequest, findAccount, openAccountsDb, UNSAFE_TEXT } from './accounts.ts';
 import { hashPasswordSync, verifyPassword } from './passwords.ts';
 
 const CLI = resolve(import.meta.dirname, 'accounts-cli.ts');
@@ -99,11 +99,23 @@ describe('npm run accounts', { timeout: 60_000 }, () => {
       password_hash: hashPasswordSync('shira chose', { N: 1024, r: 8, p: 1 }),
       address: '198.51.100.7',
     });
+    // Kept before the server refused such texts: shown escaped, it can neither clear the screen nor turn the line.
+    addSignupRequest(db, {
+      name: 'trickster',
+      email: 't@band.example',
+      band: 'Nice\u202eBand\u001b[2J\u0085',
+      source: 'x',
+      password_hash: 'none',
+      address: '198.51.100.8',
+    });
     db.close();
     const pending = await accounts(['list-requests']);
     expect(pending.out).toMatch(
       /\nShira +shira@band\.example +Klezmer Five +android-app-v1\.74 +198\.51\.100\.7 /,
     );
+    expect(pending.out).toContain('Nice\\u{202e}Band\\u{001b}[2J\\u{0085}');
+    expect(pending.out.split('\n').some((line) => UNSAFE_TEXT.test(line))).toBe(false);
+    expect((await accounts(['reject', 'trickster'])).code).toBe(0);
 
     const approved = await accounts(['approve', 'shira', '--role', 'bandleader']);
     expect([approved.code, approved.out.trim()]).toEqual([

@@ -14,6 +14,7 @@ import {
   MAX_PASSWORD_CHARS,
   MIN_PASSWORD_CHARS,
   openAccountsDb,
+  printable,
   putAccount,
   ROLE,
   rejectSignupRequest,
@@ -134,7 +135,9 @@ async function readPassword(): Promise<string> {
   return password;
 }
 
-function table(rows: string[][]): string {
+/** Columns padded to their widest cell; stored texts are escaped first, so none can move the cursor or turn the line. */
+function table(cells: string[][]): string {
+  const rows = cells.map((row) => row.map(printable));
   const widths = rows[0]?.map((_, col) => Math.max(...rows.map((row) => (row[col] ?? '').length))) ?? [];
   return rows
     .map((row) =>
@@ -178,7 +181,7 @@ async function run(db: Db, p: Parsed, out: (line: string) => void): Promise<void
       const role = checkRole(p.options.get('role') ?? 'user');
       const account = approveSignupRequest(db, name, role);
       if (!account) throw new Error(`no pending request for "${name}"`);
-      out(`Approved: ${account.name} can now sign in (role ${account.role}).`);
+      out(`Approved: ${printable(account.name)} can now sign in (role ${account.role}).`);
       return;
     }
     case 'reject': {

@@ -346,8 +346,8 @@ describe('the session cookie', () => {
 
     const plain = await fetch(`${sheets}api.php?op=catalog`);
     const mine = await fetch(`${sheets}api.php?op=catalog`, { headers: { cookie } });
-    expect([plain.status, plain.headers.get('cache-control')]).toEqual([200, 'no-store']);
-    expect([mine.status, mine.headers.get('cache-control')]).toEqual([200, 'private, no-store']);
+    expect([plain.status, plain.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect([mine.status, mine.headers.get('cache-control')]).toEqual([200, 'private, no-cache']);
     expect(await mine.text()).toBe(await plain.text());
 
     const [name, token] = cookie.split('=') as [string, string];
@@ -361,6 +361,9 @@ describe('the session cookie', () => {
     ];
     for (const bad of forged) expect([bad, await signedIn(bad)]).toEqual([bad, false]);
     expect(await signedIn(`a=1; ${cookie}; b=2`)).toBe(true);
+    // A stale session cookie kept beside the live one does not hide it.
+    const stale = `${name}=${'A'.repeat(43)}`;
+    expect(await signedIn(`${stale}; ${cookie}`)).toBe(true);
 
     const out = await call(`${sheets}logout.php`, { method: 'POST', headers: { cookie } });
     expect([out.body, out.headers.get('set-cookie')]).toEqual([
@@ -390,33 +393,55 @@ describe('repeated failed sign-ins', () => {
   beforeAll(async () => {
     server = await start('lockout', {
       accounts: { trustProxy: true, maxFailuresPerName: 3, maxFailuresPerAddress: 5, lockMinutes: 10 },
+      auth: { nameDelayMs: 5 },
     });
-    for (const name of ['alma', 'bruno', 'cleo', 'dana']) add(server, name, `${name} password`);
+    for (const name of ['alma', 'bruno', 'cleo', 'dana', 'erin']) add(server, name, `${name} password`);
   });
 
-  it('lock the name for a while, from every address, without checking the password', async () => {
+  it('lock the name for the address that guessed it, without checking the password; its owner elsewhere gets in', async () => {
     for (let i = 0; i < 3; i++)
       expect((await login(server, { username: 'alma', password: 'guess' }, from('10.0.0.1'))).status).toBe(
         401,
       );
-    for (const address of ['10.0.0.1', '10.0.0.2']) {
-      const reply = await login(server, { username: 'ALMA', password: 'alma password' }, from(address));
-      expect([reply.status, reply.body, reply.headers.get('retry-after')]).toEqual([
-        429,
-        { ok: false, error: 'Too many attempts — try again in 10 minutes' },
-        '600',
-      ]);
-    }
-    // Other names from the same address are still heard.
+    const locked = await login(server, { username: 'ALMA', password: 'alma password' }, from('10.0.0.1'));
+    expect([locked.status, locked.body, locked.headers.get('retry-after')]).toEqual([
+      429,
+      { ok: false, error: 'Too many attempts — try again in 10 minutes' },
+      '600',
+    ]);
+    // The owner from another address is heard, and so are other names from the guessing address.
+    expect(
+      (await login(server, { username: 'alma', password: 'alma password' }, from('10.0.0.2'))).status,
+    ).toBe(200);
     expect(
       (await login(server, { username: 'bruno', password: 'bruno password' }, from('10.0.0.1'))).status,
     ).toBe(200);
     clock += 9.5 * 60_000;
-    expect((await login(server, { username: 'alma', password: 'alma password' })).body.error).toBe(
-      'Too many attempts — try again in 1 minute',
-    );
+    expect(
+      (await login(server, { username: 'alma', password: 'alma password' }, from('10.0.0.1'))).body.error,
+    ).toBe('Too many attempts — try again in 1 minute');
     clock += 30_000;
-    expect((await login(server, { username: 'alma', password: 'alma password' })).status).toBe(200);
+    expect(
+      (await login(server, { username: 'alma', password: 'alma password' }, from('10.0.0.1'))).status,
+    ).toBe(200);
+  });
+
+  it('slow a name guessed from many addresses by a growing delay, and still let its owner in', async () => {
+    const timed = async (password: string, address: string) => {
+      const t = performance.now();
+      const reply = await login(server, { username: 'erin', password }, from(address));
+      return { status: reply.status, ms: performance.now() - t };
+    };
+    const guesses = [];
+    for (let i = 0; i < 10; i++) guesses.push(await timed('guess', `10.3.0.${i}`));
+    expect(guesses.map((g) => g.status)).toEqual(Array(10).fill(401));
+    // Three failures are free; from then on each waits twice as long as the one before (5 ms at first).
+    expect(guesses[9]?.ms).toBeGreaterThan(5 * 2 ** 6);
+    expect(guesses[9]?.ms).toBeGreaterThan((guesses[2]?.ms ?? 0) + 5 * 2 ** 5);
+    const owner = await timed('erin password', '10.3.1.1');
+    expect(owner.status).toBe(200);
+    // The good password cleared the name: the next attempt is not slowed.
+    expect((await timed('erin password', '10.3.1.2')).ms).toBeLessThan(owner.ms);
   });
 
   it('lock an address that tries many names; a good password clears only its name', async () => {
@@ -438,15 +463,21 @@ describe('repeated failed sign-ins', () => {
     ).toBe(200);
   });
 
-  it('hold against a burst of parallel guesses', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        login(server, { username: 'burst', password: `guess ${i}` }, from(`10.1.0.${i}`)),
-      ),
-    );
-    const statuses = replies.map((r) => r.status);
+  it('hold against a burst of parallel guesses from one address, and from many', async () => {
+    const burst = (address: (i: number) => string, length = 12) =>
+      Promise.all(
+        Array.from({ length }, (_, i) =>
+          login(server, { username: 'burst', password: `guess ${i}` }, from(address(i))),
+        ),
+      );
+    const statuses = (await burst(() => '10.1.0.1')).map((r) => r.status);
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(3);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(9);
+    // From many addresses at once, the guesses still being checked count toward the name's delay:
+    // with three failures stored, the sixth of six waits 5 ms * 2^5.
+    const t = performance.now();
+    await burst((i) => `10.2.0.${i}`, 6);
+    expect(performance.now() - t).toBeGreaterThan(5 * 2 ** 5);
   });
 });
 
@@ -491,6 +522,13 @@ describe('api.php?op=signup_tentative', () => {
       [{ band: 'b'.repeat(201) }, 'Band or context: at most 200 characters on one line'],
       [{ band: 'two\nlines' }, 'Band or context: at most 200 characters on one line'],
       [{ source: 's'.repeat(101) }, 'Source not valid'],
+      ...['\u0085', '\u009b', '\u202e', '\u2066', '\u200f', '\u061c', '\u001b'].flatMap(
+        (ch): [Partial<typeof good>, string][] => [
+          [{ band: `The ${ch}Band` }, 'Band or context: at most 200 characters on one line'],
+          [{ source: `android${ch}` }, 'Source not valid'],
+          [{ email: `a${ch}b@band.example` }, 'Email address is not valid'],
+        ],
+      ),
       [{ username: 'DOVREL' }, 'Username already taken'],
     ];
     for (const [change, error] of cases) {
@@ -543,6 +581,66 @@ describe('api.php?op=signup_tentative', () => {
   });
 });
 
+describe('bursts', () => {
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const request = (server: RunningServer, username: string, address: string) =>
+    call(`${server.url}sheets/api.php?op=signup_tentative`, {
+      method: 'POST',
+      body: form({ username, email: 'x@band.example', band: '', password: 'password 1', source: 's' }),
+      headers: from(address),
+    });
+
+  it('of parallel sign-ups from one address never store more than the limit', async () => {
+    const server = await start('signup-burst', { accounts: { trustProxy: true, maxFailuresPerAddress: 5 } });
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => request(server, `burst-${i}`, '10.5.0.1')),
+    );
+    const stored = server.auth.db
+      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM signup_requests WHERE address = '10.5.0.1'")
+      .get()?.n;
+    const ok = replies.filter((r) => r.body.ok === true).length;
+    expect(stored).toBeLessThanOrEqual(5);
+    expect(ok).toBe(stored);
+    // The others are told to wait: the limit is reached (429) or the address's share of the hash queue is (503).
+    const refused = replies.filter((r) => r.body.ok !== true).map((r) => r.status);
+    expect([refused.includes(429), refused.every((s) => s === 429 || s === 503)]).toEqual([true, true]);
+    // Later, with the window full, nothing more is kept either.
+    expect((await request(server, 'one-more', '10.5.0.1')).status).toBe(429);
+    expect((await request(server, 'elsewhere', '10.5.0.2')).body).toEqual({ ok: true });
+  });
+
+  it('of sign-ups from one address leave a sign-in from another promptly answered', async () => {
+    // A cost high enough that the hashes queue up behind each other.
+    const slow: ScryptParams = { N: 2 ** 14, r: 8, p: 1 };
+    const server = await start('flood', {
+      accounts: { trustProxy: true, maxFailuresPerAddress: 1e6 },
+      auth: { scrypt: slow },
+    });
+    putAccount(server.auth.db, {
+      name: 'owner',
+      role: 'user',
+      passwordHash: hashPasswordSync('owner pw', slow),
+    });
+    const finished: string[] = [];
+    const flood = Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        request(server, `flood-${i}`, '10.6.0.1').then((r) => {
+          if (r.body.ok === true) finished.push(`signup ${i}`);
+          return r;
+        }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    const signIn = await login(server, { username: 'owner', password: 'owner pw' }, from('10.6.0.2'));
+    finished.push('signin');
+    const replies = await flood;
+    expect(signIn.status).toBe(200);
+    // The flooding address holds only its share of the hash queue; the rest is told to come back.
+    expect(replies.filter((r) => r.status === 503).length).toBeGreaterThan(80);
+    expect(finished.indexOf('signin')).toBeLessThan(finished.length - 1);
+  });
+});
+
 describe('other origins', () => {
   it('get credentials only when listed; nobody else is reflected', async () => {
     const url = `${main.url}sheets/api.php?op=catalog`;
@@ -567,7 +665,7 @@ describe('other origins', () => {
         origin,
         200,
         allowed ? [allowed, 'true'] : [null, null],
-        'Origin',
+        'Origin, Accept-Encoding',
       ]);
     }
   });

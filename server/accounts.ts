@@ -1,6 +1,6 @@
 /**
  * The accounts database: accounts, pending sign-up requests, sessions, failed
- * sign-ins and each account's server setlists, in one SQLite file whose schema
+ * sign-ins, attempts still being checked, and each account's server setlists, in one SQLite file whose schema
  * is made on first open. Passwords are kept only as scrypt hashes.
  */
 import { randomBytes } from 'node:crypto';
@@ -16,6 +16,21 @@ export type Db = Database.Database;
 export const USERNAME = /^[A-Za-z0-9._-]{3,32}$/;
 /** Roles are short lower-case words ("user", "bandleader", "superadmin"). */
 export const ROLE = /^[a-z][a-z0-9_-]{0,31}$/;
+/**
+ * C0 and C1 controls, and the marks that reorder text (bidirectional
+ * overrides, embeddings and isolates): in a stored name or band they could
+ * make the review list or a terminal show something other than what was sent.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+export const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** The text with every character UNSAFE_TEXT names written as an escape, so a terminal shows what is stored. */
+export function printable(text: string): string {
+  return text.replace(
+    new RegExp(UNSAFE_TEXT.source, 'g'),
+    (ch) => `\\u{${(ch.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}}`,
+  );
+}
 export const MIN_PASSWORD_CHARS = 8;
 /** Longer passwords are refused before hashing, so nobody can make the server hash megabytes. */
 export const MAX_PASSWORD_CHARS = 1024;
@@ -54,6 +69,12 @@ CREATE TABLE IF NOT EXISTS login_failures (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_failures_by_key ON login_failures(key, at);
+CREATE TABLE IF NOT EXISTS attempts_in_flight (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_in_flight_by_key ON attempts_in_flight(key, expires_at);
 CREATE TABLE IF NOT EXISTS setlists (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   id TEXT NOT NULL,

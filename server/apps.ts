@@ -8,7 +8,7 @@
 import { join, resolve } from 'node:path';
 import { resolveFile, sendFile } from './files.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
-import { type Handler, lookup, notFound } from './router.ts';
+import { type Handler, lookup, notFound, routes } from './router.ts';
 
 /** The app version this server is shipped with. */
 export const SHIPPED_APP_VERSION = '1.74';
@@ -68,6 +68,6 @@ function download(settings: AppsSettings): Handler {
 
 /** The whole `/apps/` mount; segments are those below it. */
 export function appsServer(dataDir: string, settings = readAppsSettings(dataDir)): Handler {
-  const routes = { 'version.json': version(settings), 'download.php': download(settings) };
-  return (ctx) => (lookup(routes, ctx.segments) ?? notFound)(ctx);
+  const table = routes({ 'version.json': version(settings), 'download.php': download(settings) });
+  return (ctx) => (lookup(table, ctx.segments) ?? notFound)(ctx);
 }

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type Account, type Db, openAccountsDb } from './accounts.ts';
 import type { AccountSettings } from './config.ts';
+import { createHolds, type Holds } from './holds.ts';
 import { createLockout, type Lockout } from './lockout.ts';
 import { type OriginKind, originKind } from './origins.ts';
 import {
@@ -24,6 +25,8 @@ export interface Auth {
   db: Db;
   settings: AccountSettings;
   lockout: Lockout;
+  /** Attempts under way, shared by every process on the database. */
+  holds: Holds;
   gate: HashGate;
   /** The cost of new hashes. */
   scrypt: ScryptParams;
@@ -38,6 +41,8 @@ export interface AuthOptions {
   scrypt?: ScryptParams;
   now?: () => number;
   maxHashesRunning?: number;
+  /** The first delay of a name under attack (doubling after); tests shorten it. */
+  nameDelayMs?: number;
 }
 
 export function createAuth(settings: AccountSettings, options: AuthOptions = {}): Auth {
@@ -49,7 +54,8 @@ export function createAuth(settings: AccountSettings, options: AuthOptions = {})
   return {
     db,
     settings,
-    lockout: createLockout(db, settings),
+    lockout: createLockout(db, settings, { nameDelayMs: options.nameDelayMs }),
+    holds: createHolds(db),
     gate: createHashGate(options.maxHashesRunning ?? 2),
     scrypt,
     now: options.now ?? Date.now,
@@ -71,7 +77,6 @@ export function currentAccount(auth: Auth, req: IncomingMessage): Account | unde
 export function refuseForeignOrigin(auth: Auth, ctx: Ctx): OriginKind | null {
   const kind = originKind(ctx.req, auth.settings);
   if (kind !== 'foreign') return kind;
-  ctx.req.resume();
   sendJson(ctx, 403, { ok: false, error: 'Origin not allowed' });
   return null;
 }

@@ -11,8 +11,12 @@ export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
-/** The native shells' own origins: Capacitor on iOS, on Android, and the Android web view over plain HTTP. */
-export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/**
+ * The native shells' own origins: Capacitor on iOS and on Android. Plain
+ * http://localhost is left out: any program on a phone or laptop can serve a
+ * page there.
+ */
+export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 /** Accounts, sessions and sign-in limits. */
 export interface AccountSettings {
@@ -36,6 +40,22 @@ export interface DemoSettings {
   userPassword?: string;
 }
 
+/** What one client, and all of them together, may hold of the server at once. */
+export interface ConnectionSettings {
+  /** Open connections in total; past it new ones are closed at once. */
+  maxConnections: number;
+  /** Open connections from one address (not counted behind a trusted proxy, where every client shares one). */
+  maxConnectionsPerAddress: number;
+  /** A request no handler has begun to answer by then is answered 503 and its connection closed. */
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_CONNECTIONS: Readonly<ConnectionSettings> = Object.freeze({
+  maxConnections: 2048,
+  maxConnectionsPerAddress: 128,
+  requestTimeoutMs: 30_000,
+});
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -44,6 +64,7 @@ export interface ServerSettings {
   /** Folder holding the built app (index.html and its assets). */
   appDir: string;
   accounts: AccountSettings;
+  connections: ConnectionSettings;
   demo: DemoSettings;
 }
 
@@ -117,7 +138,25 @@ export function readAccountSettings(env: NodeJS.ProcessEnv = process.env): Accou
   };
 }
 
-/** Reads PORT, HOST, SHEETS_DATA, APP_DIR, the account settings and the demo account settings. */
+/** Reads MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS and REQUEST_TIMEOUT_SECONDS. */
+export function readConnectionSettings(env: NodeJS.ProcessEnv = process.env): ConnectionSettings {
+  const d = DEFAULT_CONNECTIONS;
+  return {
+    maxConnections: parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, d.maxConnections, 1, 1e6),
+    maxConnectionsPerAddress: parseWhole(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      d.maxConnectionsPerAddress,
+      1,
+      1e6,
+    ),
+    requestTimeoutMs:
+      parseWhole('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, d.requestTimeoutMs / 1000, 1, 3600) *
+      1000,
+  };
+}
+
+/** Reads PORT, HOST, SHEETS_DATA, APP_DIR, the account, connection and demo account settings. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: parseWhole('PORT', env.PORT, DEFAULT_PORT, 0, 65535),
@@ -125,6 +164,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir: resolve(REPO_ROOT, text(env.SHEETS_DATA) ?? '.data/sheets'),
     appDir: resolve(REPO_ROOT, text(env.APP_DIR) ?? 'dist'),
     accounts: readAccountSettings(env),
+    connections: readConnectionSettings(env),
     demo: {
       enabled: parseFlag('DEMO_ACCOUNTS', env.DEMO_ACCOUNTS, true),
       // Passwords are taken as written: blanks at either end belong to them.

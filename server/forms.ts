@@ -8,6 +8,14 @@ import type { Ctx } from './router.ts';
 /** Forms of this server are a few short fields; anything larger is refused. */
 export const FORM_LIMIT_BYTES = 64 * 1024;
 
+/** The client went away before its body ended: its own doing, worth a line in the log, not a stack. */
+export class RequestAborted extends Error {
+  constructor() {
+    super('request closed before its body ended');
+    this.name = 'RequestAborted';
+  }
+}
+
 export type FormResult =
   { ok: true; fields: Map<string, string> } | { ok: false; status: number; error: string };
 
@@ -34,9 +42,9 @@ function readBody(ctx: Ctx, limit: number): Promise<Buffer | null> {
     req.on('end', () => {
       if (!over) done(Buffer.concat(chunks));
     });
-    req.on('error', fail);
-    // A client that goes away mid-body ends the handler here (a settled promise ignores this).
-    req.on('close', () => fail(new Error('request closed before its body ended')));
+    // A client that goes away mid-body ends the handler here (a settled promise ignores the rest).
+    req.on('error', () => fail(new RequestAborted()));
+    req.on('close', () => fail(new RequestAborted()));
   });
 }
 

@@ -14,7 +14,7 @@ import { type Auth, currentAccount, refuseForeignOrigin, requireAccount } from '
 import { type Broadcast, type BroadcastStore, createBroadcastStore, ROOM_CODE } from './broadcasts.ts';
 import { createMemoryHub, type LiveHub, type LiveMessage } from './live-hub.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
-import { byQuery, type Ctx, type Handler } from './router.ts';
+import { byQuery, type Ctx, type Handler, routes } from './router.ts';
 
 export const NO_LIVE_SESSION = 'No live session';
 export const LEADER_ROLES: readonly string[] = ['bandleader', 'superadmin'];
@@ -337,13 +337,16 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     else if (!data) res.write(frame({ event: 'waiting', data: '{}' }));
   };
 
-  const api = byQuery('action', {
-    whoami,
-    find_my_session: findMySession,
-    start,
-    room,
-    show,
-    stop,
-  });
+  const api = byQuery(
+    'action',
+    routes({
+      whoami,
+      find_my_session: findMySession,
+      start,
+      room,
+      show,
+      stop,
+    }),
+  );
   return { api, events, store, hub };
 }

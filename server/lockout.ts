@@ -1,34 +1,57 @@
 /**
- * Sign-in limits: failed attempts are counted per user name and per client
- * address over a sliding window; at the limit, further attempts are refused
- * without looking at the password until enough failures have aged out.
- * Attempts still being checked count too, so a burst of parallel guesses
- * cannot slip past the limit while the hashes run.
+ * Sign-in limits, counted over a sliding window. Failures lock out the one
+ * who made them: the address (after many names were tried from it) and the
+ * pair of name and address (after a few guesses at one name). Failures for a
+ * name from many addresses do not lock the name, which would let anybody keep
+ * its owner out; they slow every further attempt at the name by a delay that
+ * grows with them. Attempts still being checked count as failures to come,
+ * so a burst of parallel guesses cannot slip past a limit while the hashes
+ * run. Everything is kept in the accounts database, so several server
+ * processes on it keep one count.
  */
 import type { Db } from './accounts.ts';
+import { createHolds } from './holds.ts';
 
 export interface LockoutLimits {
+  /** Failures of one name from one address before that pair is refused; failures of the name past it slow the name. */
   maxFailuresPerName: number;
   maxFailuresPerAddress: number;
   lockMinutes: number;
 }
 
+export interface LockoutOptions {
+  /** The delay for the first failure of a name past the limit; it doubles with each further one. */
+  nameDelayMs?: number;
+  /** The longest delay a name's attempts get. */
+  maxNameDelayMs?: number;
+}
+
+export type Attempt =
+  /** Refused without looking at the password; may try again after `waitMs`. */
+  | { refused: true; waitMs: number }
+  /** May go ahead after `delayMs`; `end` marks the attempt as checked (call it once the outcome is known). */
+  | { refused: false; delayMs: number; end: () => void };
+
 export interface Lockout {
-  /** Milliseconds until the name or address may try again; 0 when it may now. */
-  waitMs(name: string, address: string, nowMs: number): number;
-  /** Marks an attempt as under way; the function it gives ends it. */
-  begin(name: string, address: string): () => void;
+  /** Decides on an attempt and, when it may go ahead, counts it as under way. */
+  begin(name: string, address: string, nowMs: number): Attempt;
   fail(name: string, address: string, nowMs: number): void;
-  /** A good password for the name clears the name's failures (the address keeps its count). */
-  succeed(name: string): void;
+  /** A good password clears the name's failures and the pair's (the address keeps its count). */
+  succeed(name: string, address: string): void;
 }
 
 const nameKey = (name: string) => `name:${name.toLowerCase()}`;
 const addressKey = (address: string) => `addr:${address}`;
+const pairKey = (name: string, address: string) => `pair:${address} ${name.toLowerCase()}`;
 
-export function createLockout(db: Db, limits: LockoutLimits): Lockout {
+export const NAME_DELAY_MS = 500;
+export const MAX_NAME_DELAY_MS = 8000;
+
+export function createLockout(db: Db, limits: LockoutLimits, options: LockoutOptions = {}): Lockout {
   const windowMs = limits.lockMinutes * 60_000;
-  const inFlight = new Map<string, number>();
+  const baseDelayMs = options.nameDelayMs ?? NAME_DELAY_MS;
+  const maxDelayMs = options.maxNameDelayMs ?? MAX_NAME_DELAY_MS;
+  const holds = createHolds(db);
   const recent = db.prepare<[string, number], { at: number }>(
     'SELECT at FROM login_failures WHERE key = ? AND at > ? ORDER BY at DESC',
   );
@@ -43,42 +66,44 @@ export function createLockout(db: Db, limits: LockoutLimits): Lockout {
     const oldestDeciding = times[max - 1];
     if (oldestDeciding !== undefined) return Math.max(1, oldestDeciding + windowMs - nowMs);
     // Under the limit but for attempts still being checked: those end within a hash's time.
-    return times.length + (inFlight.get(key) ?? 0) >= max ? 1000 : 0;
+    return times.length + holds.count(key, nowMs) >= max ? 1000 : 0;
   }
 
-  function adjust(key: string, by: number): void {
-    const n = (inFlight.get(key) ?? 0) + by;
-    if (n > 0) inFlight.set(key, n);
-    else inFlight.delete(key);
+  function nameDelay(name: string, nowMs: number): number {
+    const key = nameKey(name);
+    const over =
+      recent.all(key, nowMs - windowMs).length + holds.count(key, nowMs) - limits.maxFailuresPerName;
+    return over < 0 ? 0 : Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(over, 30));
   }
+
+  const begin = db.transaction((name: string, address: string, nowMs: number): Attempt => {
+    const waitMs = Math.max(
+      waitFor(pairKey(name, address), limits.maxFailuresPerName, nowMs),
+      waitFor(addressKey(address), limits.maxFailuresPerAddress, nowMs),
+    );
+    if (waitMs > 0) return { refused: true, waitMs };
+    const delayMs = nameDelay(name, nowMs);
+    const end = holds.take([nameKey(name), addressKey(address), pairKey(name, address)], nowMs);
+    return { refused: false, delayMs, end };
+  });
 
   return {
-    waitMs(name, address, nowMs) {
-      return Math.max(
-        waitFor(nameKey(name), limits.maxFailuresPerName, nowMs),
-        waitFor(addressKey(address), limits.maxFailuresPerAddress, nowMs),
-      );
-    },
-    begin(name, address) {
-      const keys = [nameKey(name), addressKey(address)];
-      for (const key of keys) adjust(key, 1);
-      let ended = false;
-      return () => {
-        if (ended) return;
-        ended = true;
-        for (const key of keys) adjust(key, -1);
-      };
-    },
+    // Immediate: the check and the holds are one step for every process on the database.
+    begin: (name, address, nowMs) => begin.immediate(name, address, nowMs),
     fail(name, address, nowMs) {
-      insert.run(nameKey(name), nowMs);
-      insert.run(addressKey(address), nowMs);
-      if (nowMs - lastPruneMs > windowMs) {
-        lastPruneMs = nowMs;
-        prune.run(nowMs - windowMs);
-      }
+      db.transaction(() => {
+        for (const key of [nameKey(name), addressKey(address), pairKey(name, address)])
+          insert.run(key, nowMs);
+        if (nowMs - lastPruneMs > windowMs) {
+          lastPruneMs = nowMs;
+          prune.run(nowMs - windowMs);
+          holds.prune(nowMs);
+        }
+      })();
     },
-    succeed(name) {
+    succeed(name, address) {
       clear.run(nameKey(name));
+      clear.run(pairKey(name, address));
     },
   };
 }

@@ -2,7 +2,8 @@
  * `login.php?api=1` and `logout.php`: signing in with a user name and
  * password against the stored accounts, and ending the session again.
  */
-import { findAccount, MAX_PASSWORD_CHARS } from './accounts.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type Account, findAccount, MAX_PASSWORD_CHARS } from './accounts.ts';
 import { type Auth, refuseForeignOrigin } from './auth.ts';
 import { readForm } from './forms.ts';
 import { tooManyAttempts } from './lockout.ts';
@@ -38,30 +39,34 @@ export function login(auth: Auth): Handler {
     }
 
     const address = clientAddress(ctx.req, auth.settings.trustProxy);
-    const waitMs = auth.lockout.waitMs(name, address, auth.now());
-    if (waitMs > 0) {
-      return refuse(ctx, 429, tooManyAttempts(waitMs), { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
+    const attempt = auth.lockout.begin(name, address, auth.now());
+    if (attempt.refused) {
+      return refuse(ctx, 429, tooManyAttempts(attempt.waitMs), {
+        'Retry-After': String(Math.ceil(attempt.waitMs / 1000)),
+      });
     }
 
-    const account = findAccount(auth.db, name);
-    const endAttempt = auth.lockout.begin(name, address);
+    let account: Account | undefined;
     let matches: boolean;
     try {
+      // A name under attack from many places answers slower, but still to the right password.
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+      account = findAccount(auth.db, name);
       // An unknown name costs one hash too, so its answer takes as long as a wrong password's.
       const stored = account?.password_hash ?? (await auth.decoyHash());
-      matches = await auth.gate.run(() => verifyPassword(password, stored));
+      matches = await auth.gate.run(() => verifyPassword(password, stored), { kind: 'signin', address });
     } catch (err) {
       if (err === BUSY) return refuse(ctx, 503, BUSY.message, { 'Retry-After': '5' });
       throw err;
     } finally {
-      endAttempt();
+      attempt.end();
     }
     if (!account || !matches) {
       auth.lockout.fail(name, address, auth.now());
       return refuse(ctx, 401, WRONG_CREDENTIALS);
     }
 
-    auth.lockout.succeed(name);
+    auth.lockout.succeed(name, address);
     const nowMs = auth.now();
     pruneSessions(auth.db, nowMs);
     const token = createSession(auth.db, account.id, nowMs, auth.settings.sessionDays);
@@ -79,7 +84,7 @@ export function login(auth: Auth): Handler {
     if (needsRehash(account.password_hash, auth.scrypt)) {
       // Made with a lower cost than today's: store it again at the current cost, now that the password is known.
       void auth.gate
-        .run(() => hashPassword(password, auth.scrypt))
+        .run(() => hashPassword(password, auth.scrypt), { kind: 'signup', address })
         .then((hash) =>
           auth.db
             .prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?')
@@ -96,7 +101,6 @@ export function logout(auth: Auth): Handler {
     if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
     const origin = refuseForeignOrigin(auth, ctx);
     if (origin === null) return;
-    ctx.req.resume();
     endSession(auth.db, ctx.req);
     const cookie = sessionCookie(null, 0, {
       https: overHttps(ctx.req, auth.settings.trustProxy),

@@ -95,36 +95,108 @@ export function needsRehash(stored: string, params: ScryptParams = SCRYPT_PARAMS
   return !own || own.N < params.N || own.r < params.r || own.p < params.p;
 }
 
+/** Who asks for a hash: sign-ins are served first; sign-ups (and re-hashes) may wait. */
+export interface HashRequester {
+  kind: 'signin' | 'signup';
+  address: string;
+}
+
 export interface HashGate {
-  /** Runs the hashing work when a slot is free; rejects with BUSY when too many wait already. */
-  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs the hashing work when a slot is free; rejects with BUSY when the queue, or the requester's share of it, is full. */
+  run<T>(work: () => Promise<T>, who?: HashRequester): Promise<T>;
 }
 
 export const BUSY = new Error('Server busy — try again');
 
+/** Waiting work of one kind, taken in turns by address so no address goes ahead of the others by numbers. */
+class TurnQueue {
+  private readonly byAddress = new Map<string, Array<() => void>>();
+  size = 0;
+
+  push(address: string, go: () => void): void {
+    const line = this.byAddress.get(address);
+    if (line) line.push(go);
+    else this.byAddress.set(address, [go]);
+    this.size++;
+  }
+
+  shift(): (() => void) | undefined {
+    for (const [address, line] of this.byAddress) {
+      const go = line.shift();
+      this.byAddress.delete(address);
+      // The address goes to the back of the turns, with what it has left.
+      if (line.length > 0) this.byAddress.set(address, line);
+      if (go) {
+        this.size--;
+        return go;
+      }
+    }
+    return undefined;
+  }
+}
+
 /**
  * Bounds the hashes in flight. Each takes 128 MiB and a thread of the pool
- * that file reads share, so a flood of sign-ins must neither exhaust memory
- * nor stall the catalog and the sheet files behind it.
+ * that file reads share, so a flood must neither exhaust memory nor stall the
+ * catalog and the sheet files behind it. One address holds only a small
+ * share of the queue, addresses take turns, and sign-ups never take the last
+ * slot, so a sign-up flood cannot keep anybody from signing in.
  */
-export function createHashGate(maxRunning = 2, maxWaiting = 64): HashGate {
+export function createHashGate(maxRunning = 2, maxWaiting = 64, maxPerAddress = 4): HashGate {
+  const signupSlots = Math.max(1, maxRunning - 1);
   let running = 0;
-  const waiting: Array<() => void> = [];
-  // A finished hash hands its slot straight to the next in line, so no newcomer slips in between.
-  const release = () => {
-    const go = waiting.shift();
-    if (go) go();
-    else running--;
+  let runningSignups = 0;
+  const signins = new TurnQueue();
+  const signups = new TurnQueue();
+  const held = new Map<string, number>();
+
+  const hold = (address: string, by: number) => {
+    const n = (held.get(address) ?? 0) + by;
+    if (n > 0) held.set(address, n);
+    else held.delete(address);
   };
+
+  /** Starts waiting work while slots are free: sign-ins first, sign-ups within their slots. */
+  const pump = () => {
+    while (running < maxRunning) {
+      let go = signins.shift();
+      if (!go && runningSignups < signupSlots) go = signups.shift();
+      if (!go) return;
+      go();
+    }
+  };
+
   return {
-    async run(work) {
-      if (running < maxRunning) running++;
-      else if (waiting.length >= maxWaiting) throw BUSY;
-      else await new Promise<void>((go) => waiting.push(go));
+    async run(work, who) {
+      const signup = who?.kind === 'signup';
+      const address = who?.address;
+      if (address !== undefined && (held.get(address) ?? 0) >= maxPerAddress) throw BUSY;
+      const free = running < maxRunning && (!signup || runningSignups < signupSlots);
+      if (!free && signins.size + signups.size >= maxWaiting) throw BUSY;
+      if (address !== undefined) hold(address, 1);
       try {
-        return await work();
+        const start = () => {
+          running++;
+          if (signup) runningSignups++;
+        };
+        if (free) start();
+        else {
+          await new Promise<void>((go) =>
+            (signup ? signups : signins).push(address ?? '', () => {
+              start();
+              go();
+            }),
+          );
+        }
+        try {
+          return await work();
+        } finally {
+          running--;
+          if (signup) runningSignups--;
+          pump();
+        }
       } finally {
-        release();
+        if (address !== undefined) hold(address, -1);
       }
     },
   };

@@ -1,9 +1,51 @@
-/** Small reply helpers shared by the endpoint modules. HEAD requests get the headers only. */
+/**
+ * Small reply helpers shared by the endpoint modules. HEAD requests get the
+ * headers only; text replies big enough to gain are compressed as the client
+ * accepts.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { compressible, compressNow, MIN_COMPRESS_BYTES, negotiate } from './encoding.ts';
 
 interface Reply {
   req: IncomingMessage;
   res: ServerResponse;
+}
+
+/**
+ * The reply's Vary value with the name added, keeping what others put there
+ * (CORS puts Origin). The header is taken off the reply, for the caller to
+ * pass to writeHead: a reply with no header set beforehand takes node's
+ * quicker path.
+ */
+export function varyWith(res: ServerResponse, name: string): string {
+  const current = res.getHeader('Vary');
+  if (current === undefined) return name;
+  res.removeHeader('Vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current))
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  if (!names.some((n) => n.toLowerCase() === name.toLowerCase())) names.push(name);
+  return names.join(', ');
+}
+
+/** True while a request body the handler never read is still on its way in. */
+export function bodyPending(req: IncomingMessage): boolean {
+  if (req.complete) return false;
+  const length = Number(req.headers['content-length'] ?? 0);
+  return req.headers['transfer-encoding'] !== undefined || length > 0;
+}
+
+/**
+ * The headers every reply needs beside its own: a reply sent before its
+ * request's body arrived closes the connection, so the server never reads an
+ * unwanted body to its end just to keep the connection.
+ */
+export function closeIfBodyPending(
+  req: IncomingMessage,
+  headers: Record<string, string>,
+): Record<string, string> {
+  return bodyPending(req) ? { ...headers, Connection: 'close' } : headers;
 }
 
 /** Ends a reply with a complete body, sized and typed. */
@@ -14,13 +56,26 @@ export function send(
   body: string | Buffer,
   headers: Record<string, string> = {},
 ): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, {
-    'Content-Type': contentType,
-    'Content-Length': String(bytes.length),
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
+  let bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const extra: Record<string, string> = {};
+  if (compressible(contentType) && bytes.length >= MIN_COMPRESS_BYTES) {
+    extra.Vary = varyWith(res, 'Accept-Encoding');
+    const encoding = negotiate(req);
+    if (encoding) {
+      bytes = compressNow(bytes, encoding);
+      extra['Content-Encoding'] = encoding;
+    }
+  }
+  res.writeHead(
+    status,
+    closeIfBodyPending(req, {
+      'Content-Type': contentType,
+      'Content-Length': String(bytes.length),
+      'X-Content-Type-Options': 'nosniff',
+      ...extra,
+      ...headers,
+    }),
+  );
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 

@@ -23,9 +23,15 @@ export type Handler = (ctx: Ctx) => void | Promise<void>;
 /**
  * Route table of one mount: keys are paths below the mount ("" is the mount's
  * own address, "manifest.json", "live/api.php"); a key ending in "/" takes
- * every path below it ("uploads/").
+ * every path below it ("uploads/"). A Map, so a path named after a built-in
+ * object key ("constructor", "__proto__") is no route.
  */
-export type Routes = Record<string, Handler>;
+export type Routes = ReadonlyMap<string, Handler>;
+
+/** A route table from an object literal's own entries. */
+export function routes(table: Record<string, Handler>): Routes {
+  return new Map(Object.entries(table));
+}
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
 const UNSAFE_SEGMENT = /[\\/\u0000-\u001f\u007f]/;
@@ -61,11 +67,11 @@ export function notFound(ctx: Ctx): void {
 }
 
 /** Finds the handler for the segments: an exact key first, then the longest "folder/" key above them. */
-export function lookup(routes: Routes, segments: string[]): Handler | undefined {
-  const exact = routes[segments.join('/')];
+export function lookup(table: Routes, segments: string[]): Handler | undefined {
+  const exact = table.get(segments.join('/'));
   if (exact) return exact;
   for (let n = segments.length - 1; n >= 1; n--) {
-    const folder = routes[`${segments.slice(0, n).join('/')}/`];
+    const folder = table.get(`${segments.slice(0, n).join('/')}/`);
     if (folder) return folder;
   }
   return undefined;
@@ -74,8 +80,7 @@ export function lookup(routes: Routes, segments: string[]): Handler | undefined 
 /** A handler that picks an operation by one query parameter (`api.php?op=…`, `live/api.php?action=…`). */
 export function byQuery(param: string, ops: Routes): Handler {
   return (ctx) => {
-    const name = ctx.query.get(param) ?? '';
-    const op = Object.hasOwn(ops, name) ? ops[name] : undefined;
+    const op = ops.get(ctx.query.get(param) ?? '');
     return op ? op(ctx) : notFound(ctx);
   };
 }

@@ -244,7 +244,7 @@ describe('readSettings', () => {
   it('reads the account settings, with the native shells as the default other origins', () => {
     const { accounts, demo } = readSettings({});
     expect(accounts).toMatchObject({
-      allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      allowedOrigins: ['capacitor://localhost', 'https://localhost'],
       trustProxy: false,
       maxFailuresPerName: 5,
       maxFailuresPerAddress: 20,

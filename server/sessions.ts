@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import type Database from 'better-sqlite3';
 import type { Account, Db } from './accounts.ts';
 
 export const SESSION_COOKIE = 'tavlo_session';
@@ -18,17 +19,26 @@ function digest(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
-/** The session token in the request's Cookie header, if one of the right form is there. */
-export function sessionToken(req: IncomingMessage): string | undefined {
+/** A browser sends one cookie per path that set it; more than this many of ours is no browser. */
+const MAX_TOKENS = 4;
+
+/**
+ * The session tokens of the right form in the request's Cookie header. There
+ * may be several (a stale one kept for another path, or by a web view that
+ * did not drop it), so none may hide the others.
+ */
+export function sessionTokens(req: IncomingMessage): string[] {
   const header = req.headers.cookie;
-  if (!header) return undefined;
+  if (!header) return [];
+  const tokens: string[] = [];
   for (const pair of header.split(';')) {
     const eq = pair.indexOf('=');
     if (eq < 0 || pair.slice(0, eq).trim() !== SESSION_COOKIE) continue;
     const value = pair.slice(eq + 1).trim();
-    if (TOKEN.test(value)) return value;
+    if (TOKEN.test(value) && !tokens.includes(value)) tokens.push(value);
+    if (tokens.length === MAX_TOKENS) break;
   }
-  return undefined;
+  return tokens;
 }
 
 /** Starts a session for the account and gives its token. */
@@ -44,19 +54,29 @@ export function createSession(db: Db, accountId: number, nowMs: number, days: nu
 }
 
 /** The account whose live session the request carries. */
+const FIND_SESSION = new WeakMap<Db, Database.Statement<[Buffer, number], Account>>();
+
 export function sessionAccount(db: Db, req: IncomingMessage, nowMs: number): Account | undefined {
-  const token = sessionToken(req);
-  if (!token) return undefined;
-  return db
-    .prepare<[Buffer, number], Account>(
+  const tokens = sessionTokens(req);
+  if (tokens.length === 0) return undefined;
+  let find = FIND_SESSION.get(db);
+  if (!find) {
+    find = db.prepare<[Buffer, number], Account>(
       'SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?',
-    )
-    .get(digest(token), nowMs);
+    );
+    FIND_SESSION.set(db, find);
+  }
+  for (const token of tokens) {
+    const account = find.get(digest(token), nowMs);
+    if (account) return account;
+  }
+  return undefined;
 }
 
+/** Ends every session the request carries: they are all this client's. */
 export function endSession(db: Db, req: IncomingMessage): void {
-  const token = sessionToken(req);
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  for (const token of sessionTokens(req)) remove.run(digest(token));
 }
 
 export function pruneSessions(db: Db, nowMs: number): void {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findAccount, putAccount } from './accounts.ts';
 import { type RunningServer, startServer } from './app.ts';
 import { hashPasswordSync, type ScryptParams } from './passwords.ts';
@@ -139,10 +139,15 @@ describe('/apps/', () => {
     });
     writeFileSync(join(appsDir, 'version.json'), '{"latest":"2.0","url":"https://example.org/x"}');
     try {
-      expect(await (await fetch(`${server.url}apps/version.json?t=2`)).json()).toEqual({
-        latest: '2.0',
-        url: 'https://example.org/x',
-      });
+      // File lookups are trusted for a moment, so a new manifest shows within a second or two.
+      await vi.waitFor(
+        async () =>
+          expect(await (await fetch(`${server.url}apps/version.json?t=2`)).json()).toEqual({
+            latest: '2.0',
+            url: 'https://example.org/x',
+          }),
+        { timeout: 5000, interval: 200 },
+      );
     } finally {
       rmSync(join(appsDir, 'version.json'));
     }

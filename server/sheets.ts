@@ -4,15 +4,24 @@
  * setlists); its pages and live broadcasts are in live-pages.ts. Every other path answers the JSON
  * "not found". Other origins get CORS headers only when the settings allow them.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
+import {
+  compressKept,
+  contentTag,
+  type Encoding,
+  encodedTag,
+  matchesIfNoneMatch,
+  negotiate,
+} from './encoding.ts';
 import { resolveFile, sendFile } from './files.ts';
 import { gigPlan } from './gigplan.ts';
 import { login, logout } from './login.ts';
 import { answerPreflight, applyCors } from './origins.ts';
-import { isRead, send, sendJson, sendMethodNotAllowed } from './respond.ts';
-import { byQuery, type Handler, lookup, notFound, type Routes } from './router.ts';
+import { closeIfBodyPending, isRead, sendJson, sendMethodNotAllowed, varyWith } from './respond.ts';
+import { byQuery, type Handler, lookup, notFound, type Routes, routes } from './router.ts';
 import { setlists } from './setlists.ts';
 import { signupTentative } from './signup.ts';
 
@@ -29,31 +38,88 @@ function manifest(dataDir: string): Handler {
  * `api.php?op=catalog`: the data folder's catalog.json as `{ "catalog": map }`.
  * The file's text is passed through unparsed so the map keeps its key order
  * exactly (JSON.parse would move integer-like ids to the front). The checked
- * reply is kept until the file changes, so a request costs a stat, not a
- * read and a parse. Anybody may read it; an answer to a signed-in request is
- * marked private.
+ * reply is kept, and soon compressed both ways, until the file changes, so a
+ * request costs a stat, not a read, a parse and a compression. Its ETag lets a sync
+ * that finds nothing new cost a 304. Anybody may read it; an answer to a
+ * signed-in request is marked private.
  */
 function catalog(dataDir: string, auth: Auth): Handler {
   const path = join(dataDir, 'catalog.json');
-  let kept: { mtimeMs: number; size: number; body: Buffer } | undefined;
+  interface KeptCatalog {
+    mtimeMs: number;
+    size: number;
+    body: Buffer;
+    tag: string;
+    /** Made after the reply itself, so no request waits for the compression; until then it goes as it is. */
+    encoded?: Record<Encoding, Buffer>;
+  }
+  let kept: KeptCatalog | undefined;
+  let building: { mtimeMs: number; size: number; done: Promise<KeptCatalog> } | undefined;
+
+  async function build(mtimeMs: number, size: number): Promise<KeptCatalog> {
+    const text = await readFile(path, 'utf8');
+    const map: unknown = JSON.parse(text);
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new Error('not a map');
+    const body = Buffer.from(`{"catalog":${text.trim()}}`);
+    const made: KeptCatalog = { mtimeMs, size, body, tag: contentTag(body) };
+    compressKept(body)
+      .then((encoded) => {
+        made.encoded = encoded;
+      })
+      .catch(() => undefined);
+    return made;
+  }
+
+  /** The reply for the file as it stands; parallel requests after a change share one rebuild. */
+  async function current(): Promise<KeptCatalog> {
+    // A stat of a local file costs microseconds; on the thread pool it would cost more in hand-offs than it saves.
+    const info = statSync(path);
+    if (kept && kept.mtimeMs === info.mtimeMs && kept.size === info.size) return kept;
+    if (!building || building.mtimeMs !== info.mtimeMs || building.size !== info.size) {
+      const done = build(info.mtimeMs, info.size);
+      building = { mtimeMs: info.mtimeMs, size: info.size, done };
+      done
+        .then((made) => {
+          if (building?.done === done) kept = made;
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (building?.done === done) building = undefined;
+        });
+    }
+    return building.done;
+  }
+
   return async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
+    let reply: KeptCatalog;
     try {
-      const info = await stat(path);
-      if (!kept || kept.mtimeMs !== info.mtimeMs || kept.size !== info.size) {
-        const text = await readFile(path, 'utf8');
-        const map: unknown = JSON.parse(text);
-        if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new Error('not a map');
-        kept = { mtimeMs: info.mtimeMs, size: info.size, body: Buffer.from(`{"catalog":${text.trim()}}`) };
-      }
+      reply = await current();
     } catch {
       kept = undefined;
       return sendJson(ctx, 500, { ok: false, error: 'catalog unavailable' });
     }
-    const signedIn = currentAccount(auth, ctx.req) !== undefined;
-    send(ctx, 200, 'application/json; charset=utf-8', kept.body, {
-      'Cache-Control': signedIn ? 'private, no-store' : 'no-store',
+    const { req, res } = ctx;
+    const signedIn = currentAccount(auth, req) !== undefined;
+    const encoding = reply.encoded ? negotiate(req) : null;
+    const headers = closeIfBodyPending(req, {
+      Vary: varyWith(res, 'Accept-Encoding'),
+      'Cache-Control': signedIn ? 'private, no-cache' : 'no-cache',
+      ETag: encodedTag(reply.tag, encoding),
+      'X-Content-Type-Options': 'nosniff',
     });
+    if (matchesIfNoneMatch(req, reply.tag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const body = encoding && reply.encoded ? reply.encoded[encoding] : reply.body;
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(body.length),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   };
 }
 
@@ -69,31 +135,31 @@ function uploads(dataDir: string): Handler {
 
 /** Operations of `api.php`, chosen by its `op` parameter. */
 export function apiOps(dataDir: string, auth: Auth): Routes {
-  return {
+  return routes({
     catalog: catalog(dataDir, auth),
     setlists: setlists(auth),
     signup_tentative: signupTentative(auth),
-  };
+  });
 }
 
 /** Paths below `/sheets/` and their handlers. */
 export function sheetRoutes(dataDir: string, auth: Auth): Routes {
-  return {
+  return routes({
     'manifest.json': manifest(dataDir),
     'api.php': byQuery('op', apiOps(dataDir, auth)),
     'gigplan.php': gigPlan(dataDir, auth),
     'login.php': login(auth),
     'logout.php': logout(auth),
     'uploads/': uploads(dataDir),
-  };
+  });
 }
 
 /** The whole sheet server as one handler; segments are those below `/sheets/`. */
 export function sheetServer(dataDir: string, auth: Auth): Handler {
-  const routes = sheetRoutes(dataDir, auth);
+  const table = sheetRoutes(dataDir, auth);
   return (ctx) => {
     const origin = applyCors(ctx.req, ctx.res, auth.settings);
     if (ctx.req.method === 'OPTIONS') return answerPreflight(ctx.res, origin);
-    return (lookup(routes, ctx.segments) ?? notFound)(ctx);
+    return (lookup(table, ctx.segments) ?? notFound)(ctx);
   };
 }

@@ -3,7 +3,14 @@
  * kept (its password already hashed) until a person approves it with the
  * accounts command. A pending request signs nobody in.
  */
-import { addSignupRequest, MAX_PASSWORD_CHARS, MIN_PASSWORD_CHARS, nameTaken, USERNAME } from './accounts.ts';
+import {
+  addSignupRequest,
+  MAX_PASSWORD_CHARS,
+  MIN_PASSWORD_CHARS,
+  nameTaken,
+  UNSAFE_TEXT,
+  USERNAME,
+} from './accounts.ts';
 import { type Auth, refuseForeignOrigin } from './auth.ts';
 import { readForm } from './forms.ts';
 import { clientAddress } from './origins.ts';
@@ -14,8 +21,6 @@ import type { Handler } from './router.ts';
 export const MAX_BAND_CHARS = 200;
 export const MAX_SOURCE_CHARS = 100;
 const MAX_EMAIL_CHARS = 254;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export interface SignupFields {
   username: string;
@@ -29,7 +34,7 @@ const chars = (s: string) => [...s].length;
 
 /** One "@", something before it, and a domain of at least two dot-separated labels; no blanks anywhere. */
 export function plausibleEmail(email: string): boolean {
-  if (chars(email) > MAX_EMAIL_CHARS || /\s/.test(email) || CONTROL.test(email)) return false;
+  if (chars(email) > MAX_EMAIL_CHARS || /\s/.test(email) || UNSAFE_TEXT.test(email)) return false;
   const parts = email.split('@');
   if (parts.length !== 2 || !parts[0]) return false;
   const labels = (parts[1] ?? '').split('.');
@@ -45,11 +50,34 @@ export function signupProblem(f: SignupFields): string | null {
   if (!plausibleEmail(f.email)) return 'Email address is not valid';
   if (chars(f.password) < MIN_PASSWORD_CHARS) return 'Password 8+ chars';
   if (f.password.length > MAX_PASSWORD_CHARS) return 'Password too long';
-  if (chars(f.band) > MAX_BAND_CHARS || CONTROL.test(f.band)) {
+  if (chars(f.band) > MAX_BAND_CHARS || UNSAFE_TEXT.test(f.band)) {
     return `Band or context: at most ${MAX_BAND_CHARS} characters on one line`;
   }
-  if (chars(f.source) > MAX_SOURCE_CHARS || CONTROL.test(f.source)) return 'Source not valid';
+  if (chars(f.source) > MAX_SOURCE_CHARS || UNSAFE_TEXT.test(f.source)) return 'Source not valid';
   return null;
+}
+
+/**
+ * Takes one of the address's sign-up slots for this window, counting stored
+ * requests and those still being hashed (in one write transaction, so
+ * several processes on the database share the count); null when none is left.
+ */
+function holdSignupSlot(auth: Auth, address: string): (() => void) | null {
+  const key = `signup:${address}`;
+  return auth.db
+    .transaction((): (() => void) | null => {
+      const nowMs = auth.now();
+      const since = new Date(nowMs - auth.settings.lockMinutes * 60_000).toISOString();
+      const stored =
+        auth.db
+          .prepare<[string, string], { n: number }>(
+            'SELECT COUNT(*) AS n FROM signup_requests WHERE address = ? AND created_at > ?',
+          )
+          .get(address, since)?.n ?? 0;
+      if (stored + auth.holds.count(key, nowMs) >= auth.settings.maxFailuresPerAddress) return null;
+      return auth.holds.take([key], nowMs);
+    })
+    .immediate();
 }
 
 export function signupTentative(auth: Auth): Handler {
@@ -76,40 +104,44 @@ export function signupTentative(auth: Auth): Handler {
     const problem = signupProblem(fields);
     if (problem) return sendJson(ctx, 400, { ok: false, error: problem });
 
-    // Each request costs a hash and a row; one address may only leave so many per window.
+    // Each request costs a hash and a row; one address may only leave so many per window. Requests
+    // still being hashed count, so a burst in parallel stores no more than the limit.
     const address = clientAddress(ctx.req, auth.settings.trustProxy);
-    const since = new Date(auth.now() - auth.settings.lockMinutes * 60_000).toISOString();
-    const recent = auth.db
-      .prepare<[string, string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM signup_requests WHERE address = ? AND created_at > ?',
-      )
-      .get(address, since);
-    if ((recent?.n ?? 0) >= auth.settings.maxFailuresPerAddress) {
+    const release = holdSignupSlot(auth, address);
+    if (!release) {
       return sendJson(ctx, 429, { ok: false, error: 'Too many sign-up requests — try again later' });
     }
-    if (nameTaken(auth.db, fields.username))
-      return sendJson(ctx, 409, { ok: false, error: 'Username already taken' });
-
-    let passwordHash: string;
     try {
-      passwordHash = await auth.gate.run(() => hashPassword(fields.password, auth.scrypt));
-    } catch (err) {
-      if (err === BUSY) return sendJson(ctx, 503, { ok: false, error: BUSY.message }, { 'Retry-After': '5' });
-      throw err;
+      if (nameTaken(auth.db, fields.username))
+        return sendJson(ctx, 409, { ok: false, error: 'Username already taken' });
+
+      let passwordHash: string;
+      try {
+        passwordHash = await auth.gate.run(() => hashPassword(fields.password, auth.scrypt), {
+          kind: 'signup',
+          address,
+        });
+      } catch (err) {
+        if (err === BUSY)
+          return sendJson(ctx, 503, { ok: false, error: BUSY.message }, { 'Retry-After': '5' });
+        throw err;
+      }
+      const kept = addSignupRequest(
+        auth.db,
+        {
+          name: fields.username,
+          email: fields.email,
+          band: fields.band,
+          source: fields.source,
+          password_hash: passwordHash,
+          address,
+        },
+        auth.now(),
+      );
+      if (!kept) return sendJson(ctx, 409, { ok: false, error: 'Username already taken' });
+      sendJson(ctx, 200, { ok: true });
+    } finally {
+      release();
     }
-    const kept = addSignupRequest(
-      auth.db,
-      {
-        name: fields.username,
-        email: fields.email,
-        band: fields.band,
-        source: fields.source,
-        password_hash: passwordHash,
-        address,
-      },
-      auth.now(),
-    );
-    if (!kept) return sendJson(ctx, 409, { ok: false, error: 'Username already taken' });
-    sendJson(ctx, 200, { ok: true });
   };
 }

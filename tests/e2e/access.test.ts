@@ -187,6 +187,9 @@ test.describe('the general auth screen against the sheet server', () => {
     page.once('dialog', (d) => d.dismiss());
     await tapHandler(page, 'signOutFlow');
     await expect.poll(async () => (await app.storage()).user).toBeDefined();
+    const session = async () => (await page.context().cookies()).find((c) => c.name === 'tavlo_session');
+    const cookie = await session();
+    expect(cookie?.value).toBeTruthy();
     page.once('dialog', async (d) => {
       expect(d.message()).toBe('Sign out?');
       await d.accept();
@@ -196,6 +199,11 @@ test.describe('the general auth screen against the sheet server', () => {
     expect(await app.storage()).not.toHaveProperty('user');
     expect((await app.storage()).appTier).toBe('own');
     await expect(app.row('own_1_abcde')).toBeVisible();
+    // The server ended the session too: the cookie is gone, and a copy of it signs nobody in.
+    await expect.poll(session).toBeUndefined();
+    const setlists = new URL('sheets/api.php?op=setlists', page.url());
+    const replay = await fetch(setlists, { headers: { cookie: `tavlo_session=${cookie?.value}` } });
+    expect(replay.status).toBe(401);
   });
 });
 
