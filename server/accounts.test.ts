@@ -262,13 +262,14 @@ describe('login.php?api=1', () => {
 
   it('takes as long for an unknown name as for a wrong password', async () => {
     const time = async (username: string) => {
+      // The fastest of several tries: a busy machine only ever adds time, so the minimum is the hash's own cost.
       const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 7; i++) {
         const t = performance.now();
         await login(main, { username, password: 'not it at all' });
         times.push(performance.now() - t);
       }
-      return times.sort((a, b) => a - b)[2] ?? 0;
+      return Math.min(...times);
     };
     const known = await time('player');
     const unknown = await time('no-such-user');
