@@ -101,12 +101,20 @@ async function requestedAtStart(
   return { files: [...seen], note };
 }
 
-const isPdfChunk = (name: string) => /pdf/i.test(name);
 /**
  * Messages only pdf.js's own code carries, to catch it inlined into a chunk
  * of another name (the app's viewer may name its API, so API names are no proof).
  */
 const PDFJS_MARKS = ['Setting up fake worker failed', 'No "GlobalWorkerOptions.workerSrc" specified'];
+
+/**
+ * A chunk of pdf.js itself: its worker, or code carrying its own messages.
+ * By content, not by name: the app's small renderer wrapper (platform/pdf.ts),
+ * shared with the server's pages, lands in a chunk named after it.
+ */
+const isPdfChunk = (name: string): boolean =>
+  /pdf\.worker/i.test(name) ||
+  PDFJS_MARKS.some((mark) => readFileSync(join(DIST_DIR, name), 'utf8').includes(mark));
 
 export async function benchStartupSize(): Promise<void> {
   ensureBuilt();
