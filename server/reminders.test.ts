@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
 import { foldLine } from './ics.ts';
 import { LIMITS } from './reminders.ts';
@@ -169,6 +170,25 @@ describe('limits', () => {
     const res = await register(email);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/one @/);
+  });
+
+  it('a push cut off mid-body logs one line, without the token or a stack', async () => {
+    const { token } = await registered();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `POST /reminders/api.php?op=push&t=${token} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"reminders":[`,
+        );
+        setTimeout(() => socket.destroy(), 50);
+      });
+      await expect.poll(() => logged.mock.calls.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(logged.mock.calls).toEqual([['POST /reminders/api.php: request closed before its body ended']]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('accepts an address of exactly 254 characters', async () => {

@@ -6,7 +6,7 @@
  * reads and sets no cookies and answers every origin without credentials.
  */
 import type { Auth } from './auth.ts';
-import { readForm } from './forms.ts';
+import { RequestAborted, readForm } from './forms.ts';
 import { escapeText, icsDateTime, icsLines } from './ics.ts';
 import { ownOrigin } from './origins.ts';
 import { openReminderStore, type ReminderStore } from './reminders-store.ts';
@@ -159,8 +159,9 @@ function readBody(ctx: Ctx, limit: number): Promise<Buffer | null> {
     ctx.req.on('end', () => {
       if (!over) done(Buffer.concat(chunks));
     });
-    ctx.req.on('error', fail);
-    ctx.req.on('close', () => fail(new Error('request closed before its body ended')));
+    // A client that goes away mid-push is its own doing: one line in the log, not a stack.
+    ctx.req.on('error', () => fail(new RequestAborted()));
+    ctx.req.on('close', () => fail(new RequestAborted()));
   });
 }
 
