@@ -131,6 +131,14 @@ describe('register and push', () => {
     expect((await fetch(`${server.url}reminders/api.php?op=push&t=${reg.token}`)).status).toBe(405);
   });
 
+  it('a due in a year below 1000 keeps its date in the feed', async () => {
+    const reg = await registered();
+    await push(reg.token, { reminders: [reminder('r1', 'Old', '', { due: '0999-06-01T12:00:00Z' })] });
+    const cal = new ICAL.Component(ICAL.parse(await fetch(reg.feed_url).then((r) => r.text())));
+    const start = cal.getFirstSubcomponent('vevent')?.getFirstPropertyValue('dtstart') as ICAL.Time;
+    expect([start.year, start.month, start.day, start.hour]).toEqual([999, 6, 1, 12]);
+  });
+
   it('two registrations of one address are separate feeds: neither reaches the other', async () => {
     const email = freshEmail();
     const a = await registered(email);
@@ -228,6 +236,12 @@ describe('limits', () => {
       /Reminder 2: note longer/,
     ],
     ['a bad due time', { reminders: [reminder('r1', 't', '', { due: 'soon' })] }, 400, /due must be/],
+    [
+      'a due past the year 9999',
+      { reminders: [reminder('r1', 't', '', { due: '+010000-01-01T00:00:00Z' })] },
+      400,
+      /due must be/,
+    ],
     ['an id with a line break', { reminders: [reminder('r1\r\nX-EVIL:1', 't')] }, 400, /id must be/],
     ['a body over 1 MB', { reminders: [], pad: 'x'.repeat(LIMITS.bodyBytes) }, 413, /too large/],
   ])(

@@ -40,6 +40,9 @@ export const LIMITS = {
 
 const HOUR_MS = 3600 * 1000;
 const EVENT_MS = 30 * 60 * 1000;
+/** A calendar's date-time has a four-digit year, so an event must start and end within years 0000 to 9999. */
+const FIRST_MS = Date.parse('0000-01-01T00:00:00Z');
+const PAST_LAST_MS = Date.parse('+010000-01-01T00:00:00Z');
 const REMINDER_ID = /^[A-Za-z0-9_-]+$/;
 const FEED_FILE = /^([A-Za-z0-9_-]{20,64})\.ics$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: an address holds no control characters
@@ -118,7 +121,8 @@ export function checkReminders(body: unknown): Checked<FeedReminder[]> {
     if (typeof note !== 'string') return fault('note must be text');
     if (note.length > LIMITS.noteChars) return fault(`note longer than ${LIMITS.noteChars} characters`);
     const dueMs = typeof due === 'string' && due.length <= 40 ? Date.parse(due) : Number.NaN;
-    if (!Number.isFinite(dueMs)) return fault('due must be an ISO 8601 instant');
+    if (!Number.isFinite(dueMs) || dueMs < FIRST_MS || dueMs + EVENT_MS >= PAST_LAST_MS)
+      return fault('due must be an ISO 8601 instant');
     if (typeof done !== 'boolean') return fault('done must be true or false');
     out.push({ id, title, dueMs, note, done });
   }
