@@ -311,6 +311,15 @@ describe('the service', () => {
     expect(page).toContain('webcal://');
     expect(page).toContain('<a href="../">Back to the app</a>');
   });
+
+  it('its page goes compressed and revalidates with a 304', async () => {
+    const res = await fetch(`${server.url}reminders/`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    const etag = res.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const again = await fetch(`${server.url}reminders/`, { headers: { 'if-none-match': etag } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+  });
 });
 
 describe('line folding', () => {

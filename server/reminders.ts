@@ -10,7 +10,7 @@ import { RequestAborted, readForm } from './forms.ts';
 import { escapeText, icsDateTime, icsLines } from './ics.ts';
 import { ownOrigin } from './origins.ts';
 import { openReminderStore, type ReminderStore } from './reminders-store.ts';
-import { isRead, send, sendJson, sendMethodNotAllowed } from './respond.ts';
+import { isRead, send, sendJson, sendMethodNotAllowed, sendPage } from './respond.ts';
 import type { Ctx, Handler } from './router.ts';
 
 export interface ReminderSettings {
@@ -200,7 +200,7 @@ Connecting again makes a new, separate feed address.</p>
 function page(): Handler {
   return (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    send(ctx, 200, 'text/html; charset=utf-8', PAGE, {
+    sendPage(ctx, PAGE, {
       'Cache-Control': 'no-cache',
       'Content-Security-Policy': "default-src 'none'",
     });
