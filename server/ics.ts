@@ -47,7 +47,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function icsDateTime(ms: number): string {
   const d = new Date(ms);
   return (
-    `${d.getUTCFullYear()}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}` +
+    `${String(d.getUTCFullYear()).padStart(4, '0')}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}` +
     `T${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}${pad2(d.getUTCSeconds())}Z`
   );
 }

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
 import { createLive, type Live, type LiveOptions } from './live.ts';
 import { answerPreflight, applyCors } from './origins.ts';
-import { isRead, send, sendMethodNotAllowed } from './respond.ts';
+import { isRead, sendMethodNotAllowed, sendPage } from './respond.ts';
 import type { Ctx, Handler } from './router.ts';
 
 /** Shown when the build has no page of that name (the server runs without `npm run build`). */
@@ -84,7 +84,7 @@ export function withLivePages(
     async (ctx) => {
       if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
       const text = (await builtPage(folders.appDir, name)) ?? fallbackPage('Tavlo sheet server', NOT_BUILT);
-      send(ctx, 200, 'text/html; charset=utf-8', text, pageHeaders(framing));
+      sendPage(ctx, text, pageHeaders(framing));
     };
   const livePage = page('live.html', "'none'");
   const sheetPage = page('sheet.html', framers);
@@ -92,7 +92,7 @@ export function withLivePages(
   const viewer: Handler = (ctx) => {
     if (currentAccount(auth, ctx.req)) return sheetPage(ctx);
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    send(ctx, 200, 'text/html; charset=utf-8', SIGN_IN_FIRST('../', './'), {
+    sendPage(ctx, SIGN_IN_FIRST('../', './'), {
       ...pageHeaders(framers),
       'Content-Security-Policy': `default-src 'none'; frame-ancestors ${framers}`,
     });

@@ -249,4 +249,23 @@ describe('the one-sheet page', () => {
     expect(home.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     expect(home.headers.get('referrer-policy')).toBe('no-referrer');
   });
+
+  it('pages carry a validator: a repeat costs a 304, and signing in changes the tag', async () => {
+    const tags: string[] = [];
+    for (const [path, who] of [
+      ['', undefined],
+      ['live/follow.php?sid=x', undefined],
+      ['viewer.php?id=dodi-li', undefined],
+      ['viewer.php?id=dodi-li', 'player'],
+    ] as const) {
+      const cookie: Record<string, string> = who ? { cookie: cookies[who] ?? '' } : {};
+      const first = await fetch(`${sheets}${path}`, { headers: cookie });
+      const etag = first.headers.get('etag') ?? '';
+      expect(etag).toMatch(/^W\/"/);
+      const again = await fetch(`${sheets}${path}`, { headers: { ...cookie, 'if-none-match': etag } });
+      expect([again.status, await again.text(), again.headers.get('etag')]).toEqual([304, '', etag]);
+      tags.push(etag);
+    }
+    expect(tags[3]).not.toBe(tags[2]);
+  });
 });

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
 import { foldLine } from './ics.ts';
 import { LIMITS } from './reminders.ts';
@@ -130,6 +131,14 @@ describe('register and push', () => {
     expect((await fetch(`${server.url}reminders/api.php?op=push&t=${reg.token}`)).status).toBe(405);
   });
 
+  it('a due in a year below 1000 keeps its date in the feed', async () => {
+    const reg = await registered();
+    await push(reg.token, { reminders: [reminder('r1', 'Old', '', { due: '0999-06-01T12:00:00Z' })] });
+    const cal = new ICAL.Component(ICAL.parse(await fetch(reg.feed_url).then((r) => r.text())));
+    const start = cal.getFirstSubcomponent('vevent')?.getFirstPropertyValue('dtstart') as ICAL.Time;
+    expect([start.year, start.month, start.day, start.hour]).toEqual([999, 6, 1, 12]);
+  });
+
   it('two registrations of one address are separate feeds: neither reaches the other', async () => {
     const email = freshEmail();
     const a = await registered(email);
@@ -171,6 +180,25 @@ describe('limits', () => {
     expect(((await res.json()) as { error: string }).error).toMatch(/one @/);
   });
 
+  it('a push cut off mid-body logs one line, without the token or a stack', async () => {
+    const { token } = await registered();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `POST /reminders/api.php?op=push&t=${token} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"reminders":[`,
+        );
+        setTimeout(() => socket.destroy(), 50);
+      });
+      await expect.poll(() => logged.mock.calls.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(logged.mock.calls).toEqual([['POST /reminders/api.php: request closed before its body ended']]);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('accepts an address of exactly 254 characters', async () => {
     expect((await register(`${'a'.repeat(242)}@example.org`)).status).toBe(200);
   });
@@ -208,6 +236,12 @@ describe('limits', () => {
       /Reminder 2: note longer/,
     ],
     ['a bad due time', { reminders: [reminder('r1', 't', '', { due: 'soon' })] }, 400, /due must be/],
+    [
+      'a due past the year 9999',
+      { reminders: [reminder('r1', 't', '', { due: '+010000-01-01T00:00:00Z' })] },
+      400,
+      /due must be/,
+    ],
     ['an id with a line break', { reminders: [reminder('r1\r\nX-EVIL:1', 't')] }, 400, /id must be/],
     ['a body over 1 MB', { reminders: [], pad: 'x'.repeat(LIMITS.bodyBytes) }, 413, /too large/],
   ])(
@@ -276,6 +310,15 @@ describe('the service', () => {
     const page = await res.text();
     expect(page).toContain('webcal://');
     expect(page).toContain('<a href="../">Back to the app</a>');
+  });
+
+  it('its page goes compressed and revalidates with a 304', async () => {
+    const res = await fetch(`${server.url}reminders/`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    const etag = res.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const again = await fetch(`${server.url}reminders/`, { headers: { 'if-none-match': etag } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
   });
 });
 

@@ -6,11 +6,11 @@
  * reads and sets no cookies and answers every origin without credentials.
  */
 import type { Auth } from './auth.ts';
-import { readForm } from './forms.ts';
+import { RequestAborted, readForm } from './forms.ts';
 import { escapeText, icsDateTime, icsLines } from './ics.ts';
 import { ownOrigin } from './origins.ts';
 import { openReminderStore, type ReminderStore } from './reminders-store.ts';
-import { isRead, send, sendJson, sendMethodNotAllowed } from './respond.ts';
+import { isRead, send, sendJson, sendMethodNotAllowed, sendPage } from './respond.ts';
 import type { Ctx, Handler } from './router.ts';
 
 export interface ReminderSettings {
@@ -40,6 +40,9 @@ export const LIMITS = {
 
 const HOUR_MS = 3600 * 1000;
 const EVENT_MS = 30 * 60 * 1000;
+/** A calendar's date-time has a four-digit year, so an event must start and end within years 0000 to 9999. */
+const FIRST_MS = Date.parse('0000-01-01T00:00:00Z');
+const PAST_LAST_MS = Date.parse('+010000-01-01T00:00:00Z');
 const REMINDER_ID = /^[A-Za-z0-9_-]+$/;
 const FEED_FILE = /^([A-Za-z0-9_-]{20,64})\.ics$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: an address holds no control characters
@@ -118,7 +121,8 @@ export function checkReminders(body: unknown): Checked<FeedReminder[]> {
     if (typeof note !== 'string') return fault('note must be text');
     if (note.length > LIMITS.noteChars) return fault(`note longer than ${LIMITS.noteChars} characters`);
     const dueMs = typeof due === 'string' && due.length <= 40 ? Date.parse(due) : Number.NaN;
-    if (!Number.isFinite(dueMs)) return fault('due must be an ISO 8601 instant');
+    if (!Number.isFinite(dueMs) || dueMs < FIRST_MS || dueMs + EVENT_MS >= PAST_LAST_MS)
+      return fault('due must be an ISO 8601 instant');
     if (typeof done !== 'boolean') return fault('done must be true or false');
     out.push({ id, title, dueMs, note, done });
   }
@@ -159,8 +163,9 @@ function readBody(ctx: Ctx, limit: number): Promise<Buffer | null> {
     ctx.req.on('end', () => {
       if (!over) done(Buffer.concat(chunks));
     });
-    ctx.req.on('error', fail);
-    ctx.req.on('close', () => fail(new Error('request closed before its body ended')));
+    // A client that goes away mid-push is its own doing: one line in the log, not a stack.
+    ctx.req.on('error', () => fail(new RequestAborted()));
+    ctx.req.on('close', () => fail(new RequestAborted()));
   });
 }
 
@@ -195,7 +200,7 @@ Connecting again makes a new, separate feed address.</p>
 function page(): Handler {
   return (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    send(ctx, 200, 'text/html; charset=utf-8', PAGE, {
+    sendPage(ctx, PAGE, {
       'Cache-Control': 'no-cache',
       'Content-Security-Policy': "default-src 'none'",
     });

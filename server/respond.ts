@@ -4,7 +4,14 @@
  * accepts.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { compressible, compressNow, MIN_COMPRESS_BYTES, negotiate } from './encoding.ts';
+import {
+  compressible,
+  compressNow,
+  contentTag,
+  MIN_COMPRESS_BYTES,
+  matchesIfNoneMatch,
+  negotiate,
+} from './encoding.ts';
 
 interface Reply {
   req: IncomingMessage;
@@ -77,6 +84,23 @@ export function send(
     }),
   );
   res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+/**
+ * A page answered with a validator of its text, so a browser that holds it
+ * revalidates for a 304 instead of fetching it again. The tag is weak: it
+ * names the text, whichever encoding carries it.
+ */
+export function sendPage(reply: Reply, text: string, headers: Record<string, string> = {}): void {
+  const bytes = Buffer.from(text, 'utf8');
+  const tag = `W/${contentTag(bytes)}`;
+  if (matchesIfNoneMatch(reply.req, tag)) {
+    const vary: Record<string, string> =
+      bytes.length >= MIN_COMPRESS_BYTES ? { Vary: varyWith(reply.res, 'Accept-Encoding') } : {};
+    reply.res.writeHead(304, closeIfBodyPending(reply.req, { ...vary, ...headers, ETag: tag })).end();
+    return;
+  }
+  send(reply, 200, 'text/html; charset=utf-8', bytes, { ...headers, ETag: tag });
 }
 
 /** A JSON reply that no cache keeps. */
