@@ -12,16 +12,21 @@ const OUT_DIR = resolve(ROOT, process.env.TAVLO_DIST ?? 'dist');
 /**
  * The page's Content-Security-Policy: scripts, styles and frames only from the
  * app and the sheet server; `styleHashes` admit the page's own inline style
- * blocks by their sha256 digest; connections also go to the reminders service.
+ * blocks by their sha256 digest; connections also go to the reminders service
+ * and the update manifest's host, each of which may be set apart.
  */
 export function contentSecurityPolicy(
   remoteOrigin: string | null,
   styleHashes: string[] = [],
   remindersOrigin: string | null = null,
+  updateOrigin: string | null = null,
 ): string {
   const remote = remoteOrigin ? ` ${remoteOrigin}` : '';
   const styles = styleHashes.map((h) => ` '${h}'`).join('');
-  const reminders = remindersOrigin && remindersOrigin !== remoteOrigin ? ` ${remindersOrigin}` : '';
+  const others = new Set([remindersOrigin, updateOrigin]);
+  others.delete(null);
+  others.delete(remoteOrigin);
+  const reminders = [...others].map((o) => ` ${o}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -70,7 +75,7 @@ function sha256Source(text: string): string {
  * first frame (the start-up waits for the load event either way). Then the
  * policy goes in, admitting the inline sheet by its hash.
  */
-function shellPage(remote: string | null, reminders: string | null): Plugin {
+function shellPage(remote: string | null, reminders: string | null, update: string | null): Plugin {
   return {
     name: 'tavlo-shell-page',
     transformIndexHtml: {
@@ -93,7 +98,7 @@ function shellPage(remote: string | null, reminders: string | null): Plugin {
         out = out.replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
         return out.replace(
           '<!--csp-->',
-          `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(remote, hashes, reminders)}">`,
+          `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(remote, hashes, reminders, update)}">`,
         );
       },
     },
@@ -110,7 +115,11 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     plugins: [
       packagedFiles(),
-      shellPage(remoteOrigin(env.VITE_REMOTE), remoteOrigin(env.VITE_REMINDERS_API)),
+      shellPage(
+        remoteOrigin(env.VITE_REMOTE),
+        remoteOrigin(env.VITE_REMINDERS_API),
+        remoteOrigin(env.VITE_UPDATE_URL),
+      ),
     ],
     build: {
       outDir: OUT_DIR,

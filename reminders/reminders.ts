@@ -40,7 +40,11 @@ export async function loadReminders(): Promise<void> {
   } catch {
     list = [];
   }
-  REMINDERS.splice(0, REMINDERS.length, ...(Array.isArray(list) ? (list as Reminder[]) : []));
+  // An entry that is no record could never be drawn, and one such entry would leave the whole screen blank.
+  const records = Array.isArray(list)
+    ? list.filter((r): r is Reminder => r !== null && typeof r === 'object' && !Array.isArray(r))
+    : [];
+  REMINDERS.splice(0, REMINDERS.length, ...records);
 }
 
 /** Writes the whole list; completes once the store has taken it, and fails when it refuses. */

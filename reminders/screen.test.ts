@@ -64,6 +64,14 @@ describe('the reminders screen', () => {
     expect(field('remDue').value).toBe(defaultDue());
   });
 
+  it('a stored list holding entries that are no records still draws its reminders', async () => {
+    const stored = [1, 'two', null, [], rem('u1', inDays(1))];
+    setUpPage({ bridge: { prefs: { reminders: JSON.stringify(stored) } } });
+    await renderReminders();
+    expect(labels()).toEqual(['📅 Upcoming (1)']);
+    expect(document.querySelector('.rem-upcoming .rem-title')?.textContent).toBe('Title u1');
+  });
+
   it('counts every reminder in the foot line but shows ten done ones; a note follows the due text', async () => {
     const list = [
       rem('o1', inDays(-1), { note: 'Band: <b>Ktzat</b>' }),

@@ -60,8 +60,14 @@ function skippedName(id: string): string {
 }
 
 function saySkipped(skipped: readonly string[]): void {
-  if (skipped.length > 0)
-    toast(`Skipped ${skipped.map(skippedName).join(', ')} · not in the library`, 'orange');
+  if (skipped.length === 0) return;
+  // A sheet still in the library but without a file must not read as gone from it.
+  const gone = skipped.filter((id) => !state.catalog[id]);
+  const fileless = skipped.filter((id) => state.catalog[id]);
+  const parts = [];
+  if (gone.length > 0) parts.push(`${gone.map(skippedName).join(', ')} · not in the library`);
+  if (fileless.length > 0) parts.push(`${fileless.map(skippedName).join(', ')} · no file`);
+  toast(`Skipped ${parts.join('; ')}`, 'orange');
 }
 
 /** The playing set and the place of the sheet shown, or null when no set plays. */

@@ -5,14 +5,14 @@
  * sheet, so the bandleader knows exactly what would not open in airplane
  * mode and why.
  */
-import { type SaveFailure, saveSheetForOffline } from '../library/index.ts';
+import { fileExtension, IMAGE_EXTENSIONS, type SaveFailure, saveSheetForOffline } from '../library/index.ts';
 import { isAvailableOffline, state } from '../shell/state.ts';
 
 /** One sheet of the set that would not open offline, and why. */
 export interface NotReady {
   id: string;
   title: string;
-  reason: SaveFailure | 'not in the library';
+  reason: SaveFailure | 'not in the library' | `unsupported file type${string}`;
 }
 
 /** The closing message: every sheet ready, or the ones that are not with their reasons. */
@@ -30,8 +30,16 @@ export async function prepareSet(
   progress: (text: string) => void,
 ): Promise<NotReady[]> {
   const unique = [...new Set(sheetIds)];
-  const missing = unique.filter((id) => !isAvailableOffline(id));
   const notReady: NotReady[] = [];
+  // A file the viewer cannot show never opens, saved or not: saving it would only hide that.
+  const showable = unique.filter((id) => {
+    const entry = state.catalog[id];
+    const ext = fileExtension(entry?.file);
+    if (!entry?.file || ext === 'pdf' || IMAGE_EXTENSIONS.includes(ext)) return true;
+    notReady.push({ id, title: entry.title || id, reason: `unsupported file type${ext ? `: ${ext}` : ''}` });
+    return false;
+  });
+  const missing = showable.filter((id) => !isAvailableOffline(id));
   let n = 0;
   for (const id of missing) {
     const entry = state.catalog[id];

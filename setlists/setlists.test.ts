@@ -181,6 +181,16 @@ describe('the setlist player', () => {
     expect(state.currentSheet).toBe('a');
   });
 
+  it('a skipped sheet still in the library is named as having no file, not as gone', () => {
+    playSetup();
+    state.catalog = { ...state.catalog, hava: { title: 'Hava Nagila' } };
+    state.setlists.sl1 = { name: 'Gig', sheetIds: ['a', 'hava', 'gone', 'b'] };
+    openSetlistPlayer('sl1');
+    stepSetlist('next');
+    expect(state.currentSheet).toBe('b');
+    expect(toasts()).toContain('Skipped "gone" · not in the library; "Hava Nagila" · no file');
+  });
+
   it('a missing or empty set says "Empty setlist" and starts nothing', () => {
     playSetup();
     openSetlistPlayer('sl2');

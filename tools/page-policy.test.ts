@@ -5,20 +5,36 @@ const connectSrc = (policy: string) => policy.split('; ').find((d) => d.startsWi
 
 describe("the page's connection policy", () => {
   it.each([
-    ['both services on the app origin', null, null, "connect-src 'self'"],
+    ['both services on the app origin', null, null, "connect-src 'self'", null],
     [
       'the reminders service beside the sheet server',
       'https://s.example',
       'https://s.example',
       "connect-src 'self' https://s.example",
+      null,
     ],
     [
       'the reminders service elsewhere',
       'https://s.example',
       'https://r.example',
       "connect-src 'self' https://s.example https://r.example",
+      null,
     ],
-  ])('%s', (_name, remote, reminders, want) => {
-    expect(connectSrc(contentSecurityPolicy(remote, [], reminders))).toBe(want);
+    [
+      'the update manifest elsewhere too',
+      'https://s.example',
+      'https://r.example',
+      "connect-src 'self' https://s.example https://r.example https://u.example",
+      'https://u.example',
+    ],
+    [
+      'the update manifest beside the reminders service',
+      'https://s.example',
+      'https://r.example',
+      "connect-src 'self' https://s.example https://r.example",
+      'https://r.example',
+    ],
+  ])('%s', (_name, remote, reminders, want, update) => {
+    expect(connectSrc(contentSecurityPolicy(remote, [], reminders, update))).toBe(want);
   });
 });
