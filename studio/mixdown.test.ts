@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { setAudioHost } from '../platform/audio.ts';
 import { setDownloadHost } from '../platform/downloads.ts';
 import { installFakeDownloads } from '../platform/fake-downloads.ts';
 import * as toastModule from '../shell/toast.ts';
-import { dawMixdown, mixdownFileName, sessionFileName, sessionJson } from './mixdown.ts';
+import { createFakeAudio } from './fake-audio.ts';
+import { dawMixdown, mixdownFileName, renderMix, sessionFileName, sessionJson } from './mixdown.ts';
 import { resetStudioState, STUDIO_STATE, type StudioTrack } from './state.ts';
 
 function track(name: string, extra: Partial<StudioTrack>, duration: number): StudioTrack {
@@ -81,5 +83,27 @@ describe('dawMixdown guards', () => {
     expect(downloads.files).toEqual([]);
     resetStudioState();
     setDownloadHost(null);
+  });
+});
+
+describe('the mixdown length', () => {
+  it.each([
+    [13, 44100, 13],
+    [44101, 44100, 44101],
+    [480000, 48000, 441000],
+    [1, 48000, 1],
+  ])('a track of %d frames at %d Hz renders %d frames at 44.1 kHz', async (length, sampleRate, frames) => {
+    const lengths: number[] = [];
+    setAudioHost({
+      ...createFakeAudio(),
+      createOfflineContext(_channels, n) {
+        lengths.push(n);
+        throw new Error('only the length is looked at here');
+      },
+    });
+    const buffer = { length, sampleRate, duration: length / sampleRate } as AudioBuffer;
+    await expect(renderMix([track('T', { buffer }, 0)])).rejects.toThrow();
+    expect(lengths).toEqual([frames]);
+    setAudioHost(null);
   });
 });

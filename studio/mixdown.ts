@@ -32,10 +32,20 @@ export function sessionFileName(at: Date): string {
   return `tavlo-session-${String(at.getUTCFullYear()).padStart(4, '0')}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}.json`;
 }
 
+/**
+ * A buffer's length at the mix rate, rounded up. Counted from its frames:
+ * duration × 44100 in floating point can land a hair above a whole number
+ * (13 frames at 44.1 kHz give 13.000000000000002) and add a frame of silence.
+ */
+function mixFrames(buffer: Pick<AudioBuffer, 'length' | 'sampleRate' | 'duration'>): number {
+  return buffer.sampleRate > 0
+    ? Math.ceil((buffer.length * MIX_RATE) / buffer.sampleRate)
+    : Math.ceil(buffer.duration * MIX_RATE);
+}
+
 /** Renders the audible tracks from time 0 into a buffer as long as the longest of all tracks; null when that is empty. */
 export async function renderMix(tracks: readonly StudioTrack[]): Promise<AudioBuffer | null> {
-  const longestSec = tracks.reduce((m, t) => Math.max(m, t.buffer.duration), 0);
-  const frames = Math.ceil(longestSec * MIX_RATE);
+  const frames = tracks.reduce((m, t) => Math.max(m, mixFrames(t.buffer)), 0);
   if (frames <= 0) return null;
   const offline = getAudio().createOfflineContext(MIX_CHANNELS, frames, MIX_RATE);
   for (const track of tracks) {

@@ -176,6 +176,18 @@ describe('calibration', () => {
     expect(audio.micRequests).toHaveLength(1);
   });
 
+  it('a take started while the calibration waits for the microphone shares its request: one stream', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    audio.holdMic = true;
+    const taps = [studioCalibrate(), studioToggleRecord(), studioCalibrate()];
+    audio.grantMic();
+    await Promise.all(taps);
+    // The first request sets the capture settings; nobody asks again.
+    expect(audio.micRequests).toEqual([{}]);
+    expect(audio.recorders).toHaveLength(1);
+    expect(STUDIO_STATE.micStream).not.toBeNull();
+  });
+
   it('a refused microphone says "Mic denied" and leaves the figure', async () => {
     audio.micError = new Error('NotAllowedError');
     await studioCalibrate();

@@ -28,6 +28,29 @@ const RECORDING_CAPTURE: MediaTrackConstraints = {
 /** True while a start waits for the microphone: one start at a time, so never two recorders. */
 let _starting = false;
 
+/** The microphone request in flight: a take and a calibration share it, so two streams are never opened. */
+let _micRequest: Promise<MediaStream> | null = null;
+
+/** The studio's one microphone stream: the held one, the pending request, or a new request with `constraints`. */
+function studioMicrophone(constraints: MediaTrackConstraints): Promise<MediaStream> {
+  const s = STUDIO_STATE;
+  if (s.micStream) return Promise.resolve(s.micStream);
+  _micRequest ??= getAudio()
+    .getMicrophone(constraints)
+    .then(
+      (stream) => {
+        _micRequest = null;
+        s.micStream = stream;
+        return stream;
+      },
+      (err: unknown) => {
+        _micRequest = null;
+        throw err;
+      },
+    );
+  return _micRequest;
+}
+
 /** The badge text for `elapsedMs`: whole minutes and seconds, each at least two digits (00:00, 01:15, 123:09). */
 export function recordingClock(elapsedMs: number): string {
   const t = Math.max(0, Math.floor(elapsedMs / 1000));
@@ -112,20 +135,20 @@ function onRecorderStop(): void {
 async function startRecording(): Promise<void> {
   const s = STUDIO_STATE;
   const audio = getAudio();
-  s.micStream ??= await audio.getMicrophone(RECORDING_CAPTURE);
+  const stream = await studioMicrophone(RECORDING_CAPTURE);
   const ctx = ensureCtx();
   if (!s.analyser) {
     const analyser = ctx.createAnalyser();
     analyser.fftSize = ANALYSER_SIZE;
     // Connected to nothing else: the input is not monitored on the speakers.
-    ctx.createMediaStreamSource(s.micStream).connect(analyser);
+    ctx.createMediaStreamSource(stream).connect(analyser);
     s.analyser = analyser;
   }
   startLevelMeter();
   if (!audio.createRecorder) throw new Error('Recording is not available');
   s.recordedChunks = [];
   const mimeType = audio.recorderSupports(PREFERRED_TYPE) ? PREFERRED_TYPE : FALLBACK_TYPE;
-  const recorder = audio.createRecorder(s.micStream, { mimeType });
+  const recorder = audio.createRecorder(stream, { mimeType });
   recorder.ondataavailable = (ev: BlobEvent) => {
     if (ev.data && ev.data.size > 0) s.recordedChunks.push(ev.data);
   };
@@ -166,7 +189,7 @@ export async function studioCalibrate(): Promise<void> {
   const s = STUDIO_STATE;
   toast('Playing test click — keep mic near speaker…', 'gold');
   try {
-    s.micStream ??= await getAudio().getMicrophone({});
+    await studioMicrophone({});
   } catch {
     toast('Mic denied', 'orange');
     return;
