@@ -4,7 +4,14 @@ import { setDownloadHost } from '../platform/downloads.ts';
 import { installFakeDownloads } from '../platform/fake-downloads.ts';
 import * as toastModule from '../shell/toast.ts';
 import { createFakeAudio } from './fake-audio.ts';
-import { dawMixdown, mixdownFileName, renderMix, sessionFileName, sessionJson } from './mixdown.ts';
+import {
+  dawMixdown,
+  dawSaveSession,
+  mixdownFileName,
+  renderMix,
+  sessionFileName,
+  sessionJson,
+} from './mixdown.ts';
 import { resetStudioState, STUDIO_STATE, type StudioTrack } from './state.ts';
 
 function track(name: string, extra: Partial<StudioTrack>, duration: number): StudioTrack {
@@ -83,6 +90,28 @@ describe('dawMixdown guards', () => {
     expect(downloads.files).toEqual([]);
     resetStudioState();
     setDownloadHost(null);
+  });
+});
+
+describe('saving made files', () => {
+  it('a session file the phone could not write says "Save failed" and never "saved"', async () => {
+    const shown: string[] = [];
+    vi.spyOn(toastModule, 'toast').mockImplementation((m) => shown.push(m));
+    setDownloadHost(async () => {
+      throw new Error('No space left on device');
+    });
+    try {
+      await dawSaveSession();
+      expect(shown).toEqual(['Save failed: No space left on device']);
+      const downloads = installFakeDownloads();
+      shown.length = 0;
+      await dawSaveSession();
+      expect(shown).toEqual(['Session metadata saved']);
+      expect(downloads.files.map((f) => f.name)).toEqual([expect.stringMatching(/^tavlo-session-.*\.json$/)]);
+    } finally {
+      setDownloadHost(null);
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -69,10 +69,21 @@ export async function dawMixdown(): Promise<void> {
     // A mix of zero length writes no file.
     if (!rendered) return;
     const wav = audioBufferToWav(rendered);
-    await offerDownload(mixdownFileName(new Date()), new Blob([wav], { type: 'audio/wav' }));
-    toast('Mixdown saved ✓', 'green');
+    if (await offerMade(mixdownFileName(new Date()), new Blob([wav], { type: 'audio/wav' })))
+      toast('Mixdown saved ✓', 'green');
   } catch {
     // a render the platform refuses ends quietly after "Mixing down…"
+  }
+}
+
+/** Offers a made file; a file that could not be saved (a full phone) says so rather than passing for saved. */
+async function offerMade(name: string, blob: Blob): Promise<boolean> {
+  try {
+    await offerDownload(name, blob);
+    return true;
+  } catch (err) {
+    toast(`Save failed: ${err instanceof Error && err.message ? err.message : String(err)}`, 'orange');
+    return false;
   }
 }
 
@@ -104,8 +115,8 @@ export function sessionJson(
 export async function dawSaveSession(): Promise<void> {
   const now = new Date();
   const text = sessionJson(STUDIO_STATE.bpm, STUDIO_STATE.beats, STUDIO_STATE.tracks, now);
-  await offerDownload(sessionFileName(now), new Blob([text], { type: 'application/json' }));
-  toast('Session metadata saved', 'green');
+  if (await offerMade(sessionFileName(now), new Blob([text], { type: 'application/json' })))
+    toast('Session metadata saved', 'green');
 }
 
 /** "📂 Load Session": not there yet. */

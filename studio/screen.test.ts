@@ -144,6 +144,28 @@ describe('the studio screen', () => {
   });
 });
 
+describe('the tempo slider while the click runs', () => {
+  it('stays the same element through the restarts of a drag, so the drag goes on; released, rebuilds replace it', () => {
+    renderStudio();
+    const slider = () => view().querySelector<HTMLInputElement>('#dawBpm') as HTMLInputElement;
+    const held = slider();
+    held.dispatchEvent(new Event('pointerdown'));
+    for (const value of ['101', '110', '125']) {
+      held.value = value;
+      held.dispatchEvent(new Event('input'));
+      // A running click restarts on every movement, and the restart rebuilds the screen.
+      renderStudio();
+      expect(slider()).toBe(held);
+    }
+    expect(STUDIO_STATE.bpm).toBe(125);
+    expect(view().querySelector<HTMLInputElement>('#dawBpmDisplay')?.value).toBe('125');
+    held.dispatchEvent(new Event('pointerup'));
+    renderStudio();
+    expect(slider()).not.toBe(held);
+    expect(slider().value).toBe('125');
+  });
+});
+
 describe('drawWaveform', () => {
   /** A surface that records its drawing as text. */
   function surface(w: number, h: number): WaveSurface & { log: string[] } {

@@ -154,6 +154,14 @@ function footer(): SafeHtml {
   return html`${mixRow}<p class="daw-help">Tavlo Studio v2 — Multi-track recorder · Headphones recommended (USB-C/3.5mm, NOT Bluetooth) · 44.1kHz · Latency: ${STUDIO_STATE.latencyMs}ms <button type="button" class="link-btn daw-calibrate" ${action('studioCalibrate')}>Calibrate</button></p>`;
 }
 
+/**
+ * The tempo slider under the player's finger. Every movement restarts a
+ * running click, and the restart rebuilds the screen: a new slider in its
+ * place would end the drag after one step, so the dragged one is kept.
+ */
+let _draggedSlider: HTMLInputElement | null = null;
+const _wiredSliders = new WeakSet<HTMLInputElement>();
+
 /** Wires what the click dispatcher does not cover: entries, sliders, the selector, and colours. */
 function wire(root: HTMLElement): void {
   const field = root.querySelector<HTMLInputElement>('#dawBpmDisplay');
@@ -161,7 +169,17 @@ function wire(root: HTMLElement): void {
   field?.addEventListener('focus', () => field.select());
   field?.addEventListener('click', () => field.select());
   const slider = root.querySelector<HTMLInputElement>('#dawBpm');
-  slider?.addEventListener('input', () => dawSlideBpm(slider.value));
+  if (slider && !_wiredSliders.has(slider)) {
+    _wiredSliders.add(slider);
+    slider.addEventListener('input', () => dawSlideBpm(slider.value));
+    slider.addEventListener('pointerdown', () => {
+      _draggedSlider = slider;
+    });
+    const release = () => {
+      if (_draggedSlider === slider) _draggedSlider = null;
+    };
+    for (const type of ['pointerup', 'pointercancel', 'change']) slider.addEventListener(type, release);
+  }
   const sig = root.querySelector<HTMLSelectElement>('#dawTimeSig');
   sig?.addEventListener('change', () => dawSetBeats(sig.value));
 
@@ -198,7 +216,9 @@ function drawWaveforms(): void {
 export function renderStudio(): void {
   const root = byId(CONTAINER);
   if (!root) return;
+  const dragged = _draggedSlider?.isConnected ? _draggedSlider : null;
   setHtml(root, html`<div class="studio">${transport()}${trackList()}${footer()}</div>`);
+  if (dragged) root.querySelector('#dawBpm')?.replaceWith(dragged);
   wire(root);
   setTimeout(drawWaveforms, WAVEFORM_DELAY_MS);
   if (STUDIO_STATE.analyser) startLevelMeter();
