@@ -123,6 +123,15 @@ export function stepSetlist(direction: Direction, page = 1): boolean {
   return true;
 }
 
+/** Whether a sheet is another variant (same `song_group`) of the sheet the playing set stands at. */
+function isVariantOfSetSheet(id: string): boolean {
+  const playing = playingSetlist();
+  const setSheet = playing?.setlist.sheetIds[playing.position];
+  if (setSheet === undefined || setSheet === id) return false;
+  const group = state.catalog[setSheet]?.song_group;
+  return !!group && state.catalog[id]?.song_group === group;
+}
+
 /** The counter: "3 of 12 · Saturday Gig", or "3 of 12" for a set without a name. */
 export function counterText(position: number, count: number, name: string): string {
   return `${position + 1} of ${count}${name ? ` · ${name}` : ''}`;
@@ -142,7 +151,12 @@ export const SETLIST_NAV: NavSource = {
   },
   place: () => {
     const playing = playingSetlist();
-    if (!playing || state.currentSheet !== playing.setlist.sheetIds[playing.position]) return null;
+    if (!playing || state.currentSheet === null) return null;
+    if (
+      state.currentSheet !== playing.setlist.sheetIds[playing.position] &&
+      !isVariantOfSetSheet(state.currentSheet)
+    )
+      return null;
     const ids = playing.setlist.sheetIds;
     return {
       counter: counterText(playing.position, playing.count, playing.setlist.name),
@@ -151,7 +165,8 @@ export const SETLIST_NAV: NavSource = {
     };
   },
   opened: (id) => {
-    if (id !== _expected) stopSetlist();
+    // A variant of the set's sheet (another instrument's part of the song) keeps the set's place.
+    if (id !== _expected && !isVariantOfSetSheet(id)) stopSetlist();
     _expected = null;
   },
 };

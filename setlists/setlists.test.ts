@@ -181,6 +181,25 @@ describe('the setlist player', () => {
     expect(state.currentSheet).toBe('a');
   });
 
+  it('a variant of the set’s sheet keeps the set playing and its place; the next step goes on in the set', () => {
+    playSetup();
+    state.catalog = {
+      ...state.catalog,
+      a: { title: 'A', file: 'a.jpg', song_group: 'song-a' },
+      a2: { title: 'A (Guitar)', file: 'a2.jpg', song_group: 'song-a' },
+      c: { title: 'C', file: 'c.jpg', song_group: 'song-c' },
+    };
+    openSetlistPlayer('sl1');
+    SETLIST_NAV.opened('a2');
+    state.currentSheet = 'a2';
+    expect(playingSetlist()).toMatchObject({ id: 'sl1', position: 0 });
+    expect(SETLIST_NAV.place()).toMatchObject({ counter: '1 of 4 · Saturday Gig' });
+    expect(SETLIST_NAV.neighbour('next')).toBe('b');
+    // Another song altogether ends the set.
+    SETLIST_NAV.opened('c');
+    expect(playingSetlist()).toBeNull();
+  });
+
   it('a skipped sheet still in the library is named as having no file, not as gone', () => {
     playSetup();
     state.catalog = { ...state.catalog, hava: { title: 'Hava Nagila' } };
