@@ -34,6 +34,8 @@ import {
 
 const BROADCASTS = 50;
 const FOLLOWERS = 40;
+/** Connection caps for the fan-out run (usually 2048 in all and 128 per address). */
+const RAISED_CONNECTIONS = BROADCASTS * FOLLOWERS + 256;
 const ROUNDS = 20;
 const TURNS = 60;
 const PASSWORD = 'bench password';
@@ -150,6 +152,9 @@ async function benchFanOut(): Promise<void> {
       LIVE_MAX_FOLLOWERS: String(FOLLOWERS),
       LIVE_EVENTS_PER_SECOND: '100',
       LIVE_EVENT_BURST: '100',
+      // Every follower stream comes from loopback: the per-address cap would close all but 128.
+      MAX_CONNECTIONS: String(RAISED_CONNECTIONS),
+      MAX_CONNECTIONS_PER_ADDRESS: String(RAISED_CONNECTIONS),
     });
     children.push(app.child);
     const peer = await startChild('fanout-peer.ts', [], {});
@@ -173,6 +178,7 @@ async function benchFanOut(): Promise<void> {
       `${BROADCASTS} broadcasts × ${FOLLOWERS} followers = ${BROADCASTS * FOLLOWERS} SSE streams, ${ROUNDS} picks per broadcast (all ${BROADCASTS} broadcasts announce at once).`,
       'Latency: from the moment the leader sends its POST to the moment a follower has the event. Both servers run in processes of their own; the followers in four more, on the clock all processes share.',
       'Peer: a bare node:http SSE fan-out (no database, sign-in, owner check, rate limit or current pick on connect).',
+      `The server's connection caps are raised for the run to ${RAISED_CONNECTIONS} in all and per address (usually 2048 and 128): every stream comes from loopback.`,
     ]);
     const mine = await fanOut(
       {

@@ -3,6 +3,7 @@
  * the load tool does not share its event loop. Reports its address over IPC.
  */
 import { startServer } from '../server/app.ts';
+import { readConnectionSettings } from '../server/config.ts';
 
 const [dataDir = '', accountsDb = '', appDir = dataDir] = process.argv.slice(2);
 const server = await startServer({
@@ -12,6 +13,8 @@ const server = await startServer({
   appDir,
   // Few addresses make every request; the benchmark's sign-ins all succeed, so only a runaway would hit these.
   accounts: { accountsDb, maxFailuresPerName: 1e6, maxFailuresPerAddress: 1e6 },
+  // The connection caps from the environment, so a benchmark that opens thousands of streams from loopback can raise them.
+  connections: readConnectionSettings(process.env),
 });
 process.send?.({ url: server.url });
 process.on('disconnect', () => {

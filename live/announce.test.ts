@@ -64,6 +64,7 @@ describe('announcing picks while leading', () => {
     startAnnouncing();
     state._liveSid = 'sid';
     announcePick('a', 1);
+    await vi.advanceTimersByTimeAsync(0);
     await server.releaseAll();
     await vi.advanceTimersByTimeAsync(999);
     expect(shows(requests)).toEqual(['a:1']);
@@ -76,12 +77,15 @@ describe('announcing picks while leading', () => {
     // A newer pick during the wait wins over the retry; success restores the mark.
     status = 200;
     announcePick('b', 1);
+    await vi.advanceTimersByTimeAsync(0);
     await server.releaseAll();
     expect(text('#liveMark')).toBe('📡 Live');
     status = 500;
     announcePick('c', 1);
+    await vi.advanceTimersByTimeAsync(0);
     await server.releaseAll();
     announcePick('d', 1);
+    await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(1000);
     await server.releaseAll();
     expect(shows(requests).slice(3)).toEqual(['c:1', 'd:1']);

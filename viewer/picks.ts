@@ -1,7 +1,7 @@
 /**
  * Who wants to know what the viewer shows: each open and each page turn is
- * told to the listeners at once, before anything is drawn, so a listener
- * (the live broadcast) never holds the turn back.
+ * told to the listeners right after it, so a listener (the live broadcast)
+ * never holds the turn back.
  */
 
 /** The sheet and page the viewer has just moved to. */
@@ -20,14 +20,21 @@ export function onViewerPick(listener: PickListener): () => void {
   return () => _listeners.delete(listener);
 }
 
-/** Tells every listener; a failing listener is skipped. */
+/**
+ * Tells every listener in the next task, once the turn that announced has
+ * put its page up (a pre-drawn page goes up within the same task): the
+ * listeners' work, a request to the broadcast, never delays the page.
+ * A failing listener is skipped.
+ */
 export function announcePick(sheet: string | null, page: number): void {
-  if (sheet === null) return;
-  for (const listener of _listeners) {
-    try {
-      listener({ sheet, page });
-    } catch {
-      // a listener's trouble is its own
+  if (sheet === null || _listeners.size === 0) return;
+  setTimeout(() => {
+    for (const listener of _listeners) {
+      try {
+        listener({ sheet, page });
+      } catch {
+        // a listener's trouble is its own
+      }
     }
-  }
+  }, 0);
 }
