@@ -21,9 +21,14 @@ export type FormResult =
 
 const FORM_TYPES = ['multipart/form-data', 'application/x-www-form-urlencoded'];
 
-/** Reads the body, stopping as soon as it passes the limit (a lying or missing Content-Length does not matter). */
-function readBody(ctx: Ctx, limit: number): Promise<Buffer | null> {
+/** Reads the body, stopping as soon as it passes the limit (a lying or missing Content-Length does not matter); null when larger. */
+export function readBody(ctx: Ctx, limit: number): Promise<Buffer | null> {
   const { req } = ctx;
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.resolve(null);
+  }
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -6,12 +6,12 @@
  * reads and sets no cookies and answers every origin without credentials.
  */
 import type { Auth } from './auth.ts';
-import { RequestAborted, readForm } from './forms.ts';
+import { readBody, readForm } from './forms.ts';
 import { escapeText, icsDateTime, icsLines } from './ics.ts';
 import { ownOrigin } from './origins.ts';
 import { openReminderStore, type ReminderStore } from './reminders-store.ts';
 import { isRead, send, sendJson, sendMethodNotAllowed, sendPage } from './respond.ts';
-import type { Ctx, Handler } from './router.ts';
+import type { Handler } from './router.ts';
 
 export interface ReminderSettings {
   /** Domain part of every event UID in the feeds. */
@@ -136,37 +136,6 @@ export function checkEmail(raw: string | undefined): string | null {
   const parts = email.split('@');
   if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
   return email;
-}
-
-/** Reads a body up to the limit, counting the bytes that arrive; null when it is larger. */
-function readBody(ctx: Ctx, limit: number): Promise<Buffer | null> {
-  const declared = Number(ctx.req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    ctx.req.resume();
-    return Promise.resolve(null);
-  }
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    ctx.req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        done(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    ctx.req.on('end', () => {
-      if (!over) done(Buffer.concat(chunks));
-    });
-    // A client that goes away mid-push is its own doing: one line in the log, not a stack.
-    ctx.req.on('error', () => fail(new RequestAborted()));
-    ctx.req.on('close', () => fail(new RequestAborted()));
-  });
 }
 
 const PAGE = `<!doctype html>
