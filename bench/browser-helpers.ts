@@ -84,8 +84,11 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
  * helper the page does not have; the shim lets functions handed to
  * `evaluate` and `addInitScript` run there.
  */
-export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+export async function newBenchContext(
+  browser: Browser,
+  screen: { deviceScaleFactor?: number; hasTouch?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...screen });
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   return context;
 }

@@ -16,6 +16,7 @@ import {
   heading,
   launchChromium,
   ms,
+  newBenchContext,
   PHONE_VIEWPORT,
   printTable,
   REPO_ROOT,
@@ -115,12 +116,7 @@ interface Variant {
 }
 
 async function runVariant(browser: Browser, server: ServedApp): Promise<Variant> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: PIXEL_RATIO,
-    hasTouch: true,
-  });
-  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+  const context = await newBenchContext(browser, { deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
   await seedLibraryUser(context);
   await context.addInitScript(installTurnProbe);
   const page: Page = await context.newPage();

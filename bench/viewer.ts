@@ -23,6 +23,7 @@ import {
   LIST_DRAWN,
   launchChromium,
   ms,
+  newBenchContext,
   PHONE_VIEWPORT,
   printTable,
   ratio,
@@ -65,13 +66,7 @@ async function packagedPdfs(appDir: string): Promise<PackagedSheet[]> {
 async function newViewerPage(
   browser: Browser,
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: PIXEL_RATIO,
-    hasTouch: true,
-  });
-  // tsx keeps function names through a `__name` helper the page lacks.
-  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+  const context = await newBenchContext(browser, { deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
   await seedLibraryUser(context);
   await context.addInitScript(installProbes);
   const page = await context.newPage();
