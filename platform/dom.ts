@@ -60,6 +60,14 @@ export function removeAll(selector: string): void {
   for (const el of document.querySelectorAll(selector)) el.remove();
 }
 
+/** Whether keys go to a field the user types in (the app's own keys leave those alone). */
+export function isTextField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)
+  );
+}
+
 /** Looks an element up by id; null when absent. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

@@ -4,7 +4,7 @@
  * drawn later use `data-action` and the delegated dispatcher instead.
  */
 import { getBridge } from '../platform/bridge.ts';
-import { attachDispatcher, byId } from '../platform/dom.ts';
+import { attachDispatcher, byId, isTextField } from '../platform/dom.ts';
 import { callHandler, type HandlerArgs, type HandlerName } from './feature.ts';
 import { haptic } from './haptic.ts';
 import { toggleOffline, updateNet, updateOfflineToggleUI } from './net.ts';
@@ -46,10 +46,6 @@ function onSearchInput(ev: Event): void {
     _searchTimer = null;
     call('render');
   }, SEARCH_PAUSE_MS);
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  return target instanceof HTMLElement && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
 }
 
 const CLICKS: Array<[id: string, action: () => void]> = [

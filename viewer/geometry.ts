@@ -63,6 +63,27 @@ export function pageScale(
   return { available, ratio, scale, ...surfaceSize(pageWidth * scale, ratio) };
 }
 
+/** A page's drawing surface at the area's fit: the scale, and its device and CSS pixel sizes. */
+export interface PageSurfaceSize {
+  scale: number;
+  pixelWidth: number;
+  pixelHeight: number;
+  cssWidth: number;
+}
+
+/** The surface a page gets in an area of this width; `pageSize` gives the page's size at a scale. */
+export function pageSurfaceSize(
+  areaInnerWidth: number,
+  windowInnerWidth: number,
+  pageSize: (scale: number) => { width: number; height: number },
+  pixelRatio: number | undefined,
+): PageSurfaceSize {
+  const fit = pageScale(areaInnerWidth, windowInnerWidth, pageSize(1).width, pixelRatio);
+  const size = pageSize(fit.scale);
+  const { pixelWidth, cssWidth } = surfaceSize(size.width, fit.ratio);
+  return { scale: fit.scale, pixelWidth, pixelHeight: wholePixels(size.height), cssWidth };
+}
+
 /** Device and CSS pixel widths of a surface for a page sized `scaledWidth` at its scale. */
 export function surfaceSize(scaledWidth: number, ratio: number): { pixelWidth: number; cssWidth: number } {
   return { pixelWidth: cut(scaledWidth), cssWidth: cut(scaledWidth / ratio) };

@@ -5,10 +5,9 @@
  */
 import { isCancelledDraw, type PdfDoc, type PdfDraw } from '../platform/pdf.ts';
 import { state } from '../shell/state.ts';
-import { pageScale, surfaceSize, wholePixels } from './geometry.ts';
 import { setPageInfo, sheetArea, showPanel } from './panels.ts';
 import { announcePick } from './picks.ts';
-import { forgetDocument, keepSurface, type Surface, takeSurface } from './predraw.ts';
+import { fitInArea, forgetDocument, keepSurface, type Surface, sizeCanvas, takeSurface } from './predraw.ts';
 
 /** Under this the area has not been laid out yet (first paint). */
 const UNSETTLED_WIDTH = 50;
@@ -91,9 +90,8 @@ export async function renderPage(): Promise<void> {
   try {
     const page = await doc.getPage(pageNumber);
     if (superseded()) return;
-    const fit = pageScale(area.clientWidth, window.innerWidth, page.size(1).width, window.devicePixelRatio);
-    const size = page.size(fit.scale);
-    const { pixelWidth, cssWidth } = surfaceSize(size.width, fit.ratio);
+    const fit = fitInArea(page, area);
+    const { pixelWidth } = fit;
     const ahead = takeSurface(doc, pageNumber, pixelWidth);
     if (ahead) {
       // Drawn ahead: the turn is only a swap of what is shown.
@@ -107,9 +105,7 @@ export async function renderPage(): Promise<void> {
     const canvas = document.createElement('canvas');
     canvas.className = 'sheet-canvas';
     area.replaceChildren(canvas);
-    canvas.width = pixelWidth;
-    canvas.height = wholePixels(size.height);
-    canvas.style.width = `${cssWidth}px`;
+    sizeCanvas(canvas, fit);
     const draw = page.draw(canvas, fit.scale);
     _draw = draw;
     await draw.done;

@@ -8,9 +8,9 @@
  */
 
 import { deviceOnline } from '../platform/online.ts';
-import { isCancelledDraw, openPdf, type PdfDoc } from '../platform/pdf.ts';
+import { isCancelledDraw, openPdf, type PdfDoc, type PdfPage } from '../platform/pdf.ts';
 import { state } from '../shell/state.ts';
-import { fileKind, pageScale, surfaceSize, wholePixels } from './geometry.ts';
+import { fileKind, type PageSurfaceSize, pageSurfaceSize } from './geometry.ts';
 import { sheetArea } from './panels.ts';
 import { readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
 
@@ -46,6 +46,23 @@ interface Ahead {
 /** The next sheet's document, opened ahead. */
 let _ahead: Ahead | null = null;
 
+/** The surface a page gets in the sheet area as it is laid out now. */
+export function fitInArea(page: PdfPage, area: HTMLElement): PageSurfaceSize {
+  return pageSurfaceSize(
+    area.clientWidth,
+    window.innerWidth,
+    (scale) => page.size(scale),
+    window.devicePixelRatio,
+  );
+}
+
+/** Gives a canvas the device and CSS sizes of a surface. */
+export function sizeCanvas(canvas: HTMLCanvasElement, fit: PageSurfaceSize): void {
+  canvas.width = fit.pixelWidth;
+  canvas.height = fit.pixelHeight;
+  canvas.style.width = `${fit.cssWidth}px`;
+}
+
 /** Starts drawing a page of a document onto a fresh canvas at the sheet area's current fit. */
 export function drawSurface(doc: PdfDoc, pageNumber: number): Surface | null {
   const area = sheetArea();
@@ -60,13 +77,9 @@ export function drawSurface(doc: PdfDoc, pageNumber: number): Surface | null {
     try {
       const page = await doc.getPage(pageNumber);
       if (cancelled) return false;
-      const fit = pageScale(area.clientWidth, window.innerWidth, page.size(1).width, window.devicePixelRatio);
-      const size = page.size(fit.scale);
-      const px = surfaceSize(size.width, fit.ratio);
-      pixelWidth = px.pixelWidth;
-      canvas.width = px.pixelWidth;
-      canvas.height = wholePixels(size.height);
-      canvas.style.width = `${px.cssWidth}px`;
+      const fit = fitInArea(page, area);
+      pixelWidth = fit.pixelWidth;
+      sizeCanvas(canvas, fit);
       const draw = page.draw(canvas, fit.scale);
       cancelDraw = () => draw.cancel();
       await draw.done;

@@ -4,7 +4,7 @@
  * pages around the one shown drawn ahead, half-page turns, night pages and
  * the screen kept on while a sheet is shown.
  */
-import { byId } from '../platform/dom.ts';
+import { byId, isTextField } from '../platform/dom.ts';
 import type { PdfDoc } from '../platform/pdf.ts';
 import { keepScreenOn, letScreenSleep } from '../platform/wake-lock.ts';
 import { get, set } from '../shell/prefs.ts';
@@ -123,13 +123,6 @@ function afterPageShown(doc: PdfDoc, pageNumber: number): void {
         if (ahead && stillShown()) predrawAround(doc, pageNumber, ahead);
       });
     }, 0),
-  );
-}
-
-function isTextField(target: EventTarget | null): boolean {
-  return (
-    target instanceof HTMLElement &&
-    (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)
   );
 }
 
