@@ -13,6 +13,7 @@
 import './setlists.css';
 import { defineFeature } from '../shell/feature.ts';
 import { setNavSource } from '../viewer/index.ts';
+import { toggleSetClick } from './click.ts';
 import { addToSetlistMenu, closeSetlistMenu, setlistMenuCreate, setlistMenuToggle } from './menu.ts';
 import { loadSetlists } from './model.ts';
 import { openSetlistPlayer, SETLIST_NAV } from './player.ts';
@@ -24,8 +25,9 @@ import {
   readyForTonight,
   renderSetlists,
 } from './screen.ts';
+import { closeSetScreen, copySet, moveSetEntry, openSetScreen, removeFromSet } from './set-screen.ts';
 
-export { saveSetlists } from './model.ts';
+export { entryDetails, saveSetlists } from './model.ts';
 export {
   type Direction,
   openSetlistPlayer,
@@ -55,6 +57,12 @@ export const setlists = defineFeature({
     deleteSetlist,
     openSetlist,
     readyForTonight,
+    openSetScreen,
+    closeSetScreen,
+    moveSetEntry,
+    removeFromSet,
+    copySet,
+    toggleSetClick,
   },
   views: { setlists: { draw: renderSetlists, leave: closeSetlistMenu } },
   restore: restoreSetlists,

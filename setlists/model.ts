@@ -6,7 +6,13 @@
  */
 import { get, set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
-import type { Setlist } from '../shell/types.ts';
+import type { EntryDetails, Setlist } from '../shell/types.ts';
+import { BPM_MAX, BPM_MIN, bpmFromEntry } from '../studio/index.ts';
+
+export const KEY_MAX = 20;
+export const CUE_MAX = 200;
+/** The longest song the minutes field takes. */
+export const MINUTES_MAX = 600;
 
 /** A new id from the creation time; a second setlist in the same millisecond gets the next free one. */
 export function newSetlistId(nowMs: number, taken: Readonly<Record<string, unknown>>): string {
@@ -25,11 +31,138 @@ export function addSetlist(name: string, sheetIds: string[], now = new Date()): 
 /** Removes the sheet when the setlist holds it, else appends it; gives what happened. */
 export function toggleSheet(setlist: Setlist, sheetId: string): 'added' | 'removed' {
   if (setlist.sheetIds.includes(sheetId)) {
-    setlist.sheetIds = setlist.sheetIds.filter((x) => x !== sheetId);
+    removeEntry(setlist, sheetId);
     return 'removed';
   }
   setlist.sheetIds = [...setlist.sheetIds, sheetId];
   return 'added';
+}
+
+/** Takes a sheet out of the set with its details; the others keep their order. */
+export function removeEntry(setlist: Setlist, sheetId: string): void {
+  setlist.sheetIds = setlist.sheetIds.filter((x) => x !== sheetId);
+  if (setlist.details && Object.hasOwn(setlist.details, sheetId)) {
+    delete setlist.details[sheetId];
+    if (Object.keys(setlist.details).length === 0) delete setlist.details;
+  }
+}
+
+/** Moves the entry at `from` to index `to` (both limited to the set); false when nothing moved. */
+export function moveEntry(setlist: Setlist, from: number, to: number): boolean {
+  const ids = setlist.sheetIds;
+  const target = Math.max(0, Math.min(ids.length - 1, to));
+  if (from < 0 || from >= ids.length || target === from) return false;
+  const [id] = ids.splice(from, 1);
+  ids.splice(target, 0, id as string);
+  return true;
+}
+
+/** A copy of a set as a new setlist after the others: "Name (copy)", same sheets, order and details. */
+export function copySetlist(id: string, now = new Date()): string | null {
+  const source = state.setlists[id];
+  if (!source) return null;
+  const copy = addSetlist(`${source.name} (copy)`, source.sheetIds, now);
+  const target = state.setlists[copy] as Setlist;
+  if (source.details) target.details = structuredClone(source.details);
+  if (source.keepClicking) target.keepClicking = true;
+  return copy;
+}
+
+/** The details of one entry; an empty record when it has none. */
+export function entryDetails(setlist: Setlist, sheetId: string): EntryDetails {
+  return setlist.details?.[sheetId] ?? {};
+}
+
+export type DetailField = keyof EntryDetails;
+
+/** "3:30" or "3.5" as minutes; NaN when it is neither. */
+function parseMinutes(text: string): number {
+  const clock = /^(\d{1,3}):([0-5]\d)$/.exec(text);
+  if (clock) return Number(clock[1]) + Number(clock[2]) / 60;
+  return /^\d*[.,]?\d+$/.test(text) ? Number(text.replace(',', '.')) : Number.NaN;
+}
+
+/**
+ * What a typed entry sets a field to: undefined clears it (an empty entry).
+ * The tempo follows the studio's number field (its leading whole number,
+ * limited to 20…300); the key and cue are trimmed and cut to their lengths;
+ * minutes are a number above 0 (or "3:30"), else an error message.
+ */
+export function readDetail(
+  field: DetailField,
+  typed: string,
+): { value: number | string | undefined } | { error: string } {
+  const text = typed.trim();
+  if (text === '') return { value: undefined };
+  switch (field) {
+    case 'tempo':
+      if (!/^[+-]?\d/.test(text)) return { error: `Tempo is a whole number from ${BPM_MIN} to ${BPM_MAX}` };
+      return { value: bpmFromEntry(text) };
+    case 'key':
+      return { value: text.slice(0, KEY_MAX) };
+    case 'cue':
+      return { value: text.slice(0, CUE_MAX) };
+    case 'minutes': {
+      const n = parseMinutes(text);
+      if (!(n > 0 && n <= MINUTES_MAX)) return { error: 'Minutes are a number above 0, like 4 or 3:30' };
+      return { value: Math.round(n * 100) / 100 };
+    }
+  }
+}
+
+/** Sets (or with undefined clears) one field of an entry; an entry left with no details loses its record. */
+export function setDetail(
+  setlist: Setlist,
+  sheetId: string,
+  field: DetailField,
+  value: number | string | undefined,
+): void {
+  const details = { ...entryDetails(setlist, sheetId) } as Record<string, unknown>;
+  if (value === undefined) delete details[field];
+  else details[field] = value;
+  const all = { ...setlist.details };
+  if (Object.keys(details).length === 0) delete all[sheetId];
+  else all[sheetId] = details as EntryDetails;
+  if (Object.keys(all).length === 0) delete setlist.details;
+  else setlist.details = all;
+}
+
+/** One entry's stored details made safe: fields of the wrong kind or out of range are dropped. */
+export function normalizeDetails(value: unknown): EntryDetails {
+  const out: EntryDetails = {};
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return out;
+  const rec = value as Record<string, unknown>;
+  if (Number.isInteger(rec.tempo) && (rec.tempo as number) >= BPM_MIN && (rec.tempo as number) <= BPM_MAX)
+    out.tempo = rec.tempo as number;
+  if (typeof rec.key === 'string' && rec.key.trim() !== '') out.key = rec.key.trim().slice(0, KEY_MAX);
+  if (typeof rec.cue === 'string' && rec.cue.trim() !== '') out.cue = rec.cue.trim().slice(0, CUE_MAX);
+  if (typeof rec.minutes === 'number' && rec.minutes > 0 && rec.minutes <= MINUTES_MAX)
+    out.minutes = rec.minutes;
+  return out;
+}
+
+/** The set's running time from the entries that give minutes, and how many give none. */
+export function totalTime(setlist: Setlist): { minutes: number; without: number } {
+  let minutes = 0;
+  let without = 0;
+  for (const id of setlist.sheetIds) {
+    const m = setlist.details?.[id]?.minutes;
+    if (m === undefined) without++;
+    else minutes += m;
+  }
+  return { minutes, without };
+}
+
+/** "42 min", "1 h 05 min", rounded to the minute. */
+export function minutesLabel(minutes: number): string {
+  const whole = Math.round(minutes);
+  if (whole < 60) return `${whole} min`;
+  return `${Math.floor(whole / 60)} h ${String(whole % 60).padStart(2, '0')} min`;
+}
+
+/** "1 sheet", "12 sheets". */
+export function sheetCount(n: number): string {
+  return `${n} ${n === 1 ? 'sheet' : 'sheets'}`;
 }
 
 /**
@@ -52,6 +185,20 @@ export function normalizeSetlists(stored: unknown): Record<string, Setlist> {
       sheetIds: [...new Set(ids)],
     };
     if (typeof rec.created !== 'string') delete setlist.created;
+    if (rec.details !== undefined) {
+      const details: Record<string, EntryDetails> = {};
+      const stored = rec.details;
+      if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
+        for (const sheetId of setlist.sheetIds) {
+          if (!Object.hasOwn(stored, sheetId)) continue;
+          const d = normalizeDetails((stored as Record<string, unknown>)[sheetId]);
+          if (Object.keys(d).length > 0) details[sheetId] = d;
+        }
+      }
+      if (Object.keys(details).length > 0) setlist.details = details;
+      else delete setlist.details;
+    }
+    if (rec.keepClicking !== undefined && typeof rec.keepClicking !== 'boolean') delete setlist.keepClicking;
     out[id] = setlist;
   }
   return out;

@@ -13,6 +13,8 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { Setlist } from '../shell/types.ts';
 import { type NavSource, openSheet, showSheet } from '../viewer/index.ts';
+import { setClickEnded, setEntryChanged } from './click.ts';
+import { entryDetails } from './model.ts';
 
 export type Direction = 'prev' | 'next';
 
@@ -83,15 +85,21 @@ export function playingSetlist(): PlayingSetlist | null {
 
 /** Ends the playing; the viewer's walk returns to the library list. */
 export function stopSetlist(): void {
+  const wasPlaying = state.activeSetlist !== null;
   state.activeSetlist = null;
   _expected = null;
+  if (wasPlaying) setClickEnded();
 }
 
 function play(id: string, index: number, sheetId: string, page = 1): void {
+  const before = playingSetlist();
+  const entryBefore = before?.id === id ? before.setlist.sheetIds[before.position] : undefined;
   state.activeSetlist = id;
   state.setlistPosition = index;
   _expected = sheetId;
   void (page === 1 ? openSheet(sheetId) : showSheet(sheetId, page));
+  // The open has made the sheet current, so the set's place is the new song's.
+  if (entryBefore !== sheetId) setEntryChanged(state.setlists[id]?.keepClicking === true);
 }
 
 /** Global handler: plays a setlist from its first sheet the library can open. */
@@ -132,9 +140,9 @@ function isVariantOfSetSheet(id: string): boolean {
   return !!group && state.catalog[id]?.song_group === group;
 }
 
-/** The counter: "3 of 12 · Saturday Gig", or "3 of 12" for a set without a name. */
-export function counterText(position: number, count: number, name: string): string {
-  return `${position + 1} of ${count}${name ? ` · ${name}` : ''}`;
+/** The counter: "3 of 12 · Saturday Gig · after the toast"; the name and the entry's cue only when given. */
+export function counterText(position: number, count: number, name: string, cue = ''): string {
+  return `${position + 1} of ${count}${name ? ` · ${name}` : ''}${cue ? ` · ${cue}` : ''}`;
 }
 
 /** The player as the viewer's walk. */
@@ -158,8 +166,9 @@ export const SETLIST_NAV: NavSource = {
     )
       return null;
     const ids = playing.setlist.sheetIds;
+    const cue = entryDetails(playing.setlist, ids[playing.position] as string).cue ?? '';
     return {
-      counter: counterText(playing.position, playing.count, playing.setlist.name),
+      counter: counterText(playing.position, playing.count, playing.setlist.name, cue),
       hasPrev: findStep(ids, playing.position, 'prev', playable).index >= 0,
       hasNext: findStep(ids, playing.position, 'next', playable).index >= 0,
     };

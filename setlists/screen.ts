@@ -18,9 +18,17 @@ import { remoteUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { showAutoDismissToast, toast } from '../shell/toast.ts';
 import { storeSetlists } from './menu.ts';
-import { addSetlist, createdLabel, saveSetlists } from './model.ts';
+import {
+  addSetlist,
+  createdLabel,
+  minutesLabel,
+  normalizeDetails,
+  saveSetlists,
+  sheetCount,
+} from './model.ts';
 import { counterText, playingSetlist, stopSetlist } from './player.ts';
 import { prepareSet, readyMessage } from './ready.ts';
+import { openSetId, SET_SCREEN, setScreen, wireSetScreen } from './set-screen.ts';
 
 export const SERVER_MAX = 50;
 
@@ -29,6 +37,8 @@ export interface ServerSetlistRow {
   id: string;
   name: string;
   sheets: number;
+  /** Minutes of the entries that give them (a section's `details`); 0 when none does. */
+  minutes: number;
 }
 
 /**
@@ -48,11 +58,20 @@ export function serverRows(reply: unknown): ServerSetlistRow[] {
     const rec = value as { name?: unknown; sections?: unknown };
     const sections = Array.isArray(rec.sections) ? rec.sections : [];
     let sheets = 0;
+    let minutes = 0;
     for (const s of sections) {
-      const list = (s as { sheets?: unknown } | null)?.sheets;
-      if (Array.isArray(list)) sheets += list.length;
+      const sec = s as { sheets?: unknown; details?: unknown } | null;
+      const list = sec?.sheets;
+      if (!Array.isArray(list)) continue;
+      sheets += list.length;
+      const details = sec?.details;
+      if (details === null || typeof details !== 'object') continue;
+      for (const sheetId of list) {
+        if (typeof sheetId !== 'string' || !Object.hasOwn(details, sheetId)) continue;
+        minutes += normalizeDetails((details as Record<string, unknown>)[sheetId]).minutes ?? 0;
+      }
     }
-    rows.push({ id, name: typeof rec.name === 'string' && rec.name !== '' ? rec.name : id, sheets });
+    rows.push({ id, name: typeof rec.name === 'string' && rec.name !== '' ? rec.name : id, sheets, minutes });
     if (rows.length === SERVER_MAX) break;
   }
   return rows;
@@ -68,11 +87,12 @@ function localSection(): SafeHtml {
           const now = playing?.id === id;
           // The row is no control itself: its main area is the button that plays the set, the others sit beside it.
           return html`<div class="sl-row${now ? ' sl-row-playing' : ''}" data-setlist="${id}" ${action('openSetlistPlayer', id)}>
-            <div class="sl-row-main"><button type="button" class="sl-row-play" ${action('openSetlistPlayer', id)}><span class="sl-row-name">${sl.name}</span><span class="sl-row-sub">${sl.sheetIds.length} sheets · ${createdLabel(sl.created)}</span>${
+            <div class="sl-row-main"><button type="button" class="sl-row-play" ${action('openSetlistPlayer', id)}><span class="sl-row-name">${sl.name}</span><span class="sl-row-sub">${sheetCount(sl.sheetIds.length)} · ${createdLabel(sl.created)}</span>${
               now && playing
                 ? html`<span class="sl-row-playing-note">▶ Playing · ${counterText(playing.position, playing.count, '')}</span>`
                 : null
             }</button>${readyLine(id)}</div>
+            <button type="button" class="sl-row-btn" title="Open set" aria-label="Open set" ${action('openSetScreen', id)}>☰</button>
             <button type="button" class="sl-row-btn" title="Ready for tonight" aria-label="Ready for tonight" ${action('readyForTonight', id)}>✈</button>
             <button type="button" class="sl-row-btn" title="Edit" ${action('editSetlist', id)}>✎</button>
             <button type="button" class="sl-row-btn" title="Delete" ${action('deleteSetlist', id)}>✕</button>
@@ -91,25 +111,39 @@ function serverSection(rows: ServerSetlistRow[] | 'loading'): SafeHtml | null {
       ? html`<div class="sl-loading">Loading…</div>`
       : rows.map(
           (r) =>
-            html`<div class="sl-row sl-server-row" role="button" tabindex="0" ${action('openSetlist', r.id)}><div class="sl-row-main"><div class="sl-row-name">${r.name}</div><div class="sl-row-sub">${r.sheets} sheets</div></div><span class="sl-arrow">›</span></div>`,
+            html`<div class="sl-row sl-server-row" role="button" tabindex="0" ${action('openSetlist', r.id)}><div class="sl-row-main"><div class="sl-row-name">${r.name}</div><div class="sl-row-sub">${sheetCount(r.sheets)}${r.minutes > 0 ? ` · ${minutesLabel(r.minutes)}` : ''}</div></div><span class="sl-arrow">›</span></div>`,
         );
   return html`<section class="sl-section sl-server"><div class="sl-head"><h2>☁ Server Set Lists</h2></div>${body}</section>`;
 }
 
 function write(server: ServerSetlistRow[] | 'loading' | null): void {
   const view = byId('setlistsView');
-  if (view)
-    setHtml(
-      view,
-      html`<div class="setlists">${localSection()}${server === null ? null : serverSection(server)}</div>`,
-    );
+  if (!view) return;
+  setHtml(
+    view,
+    html`<div class="setlists">${localSection()}${server === null ? null : serverSection(server)}</div>`,
+  );
+  wireSetScreen(view);
 }
 
 let _drawSeq = 0;
 
-/** Draws the Setlists screen; online, then again with the server's setlists (or without, on any failure). */
+/**
+ * Draws the Setlists screen: a set's own screen when one is open; else the
+ * local sets and, online, then again with the server's setlists (or
+ * without, on any failure).
+ */
 export async function renderSetlists(): Promise<void> {
   const seq = ++_drawSeq;
+  const open = openSetId();
+  const setlist = open === null ? undefined : state.setlists[open];
+  if (open !== null && setlist) {
+    const view = byId('setlistsView');
+    if (!view) return;
+    setHtml(view, html`<div class="setlists">${setScreen(open, setlist)}</div>`);
+    wireSetScreen(view);
+    return;
+  }
   if (!deviceOnline()) {
     write(null);
     return;
@@ -129,6 +163,7 @@ export async function renderSetlists(): Promise<void> {
 function redraw(): void {
   if (state.view === 'setlists') void renderSetlists();
 }
+SET_SCREEN.redraw = redraw;
 
 /** Global handler of "+ New": an empty setlist. */
 export async function createSetlistPrompt(): Promise<void> {

@@ -224,12 +224,28 @@ describe('the Setlists screen', () => {
     [
       'a bare map',
       { a: { name: 'A', sections: [{ sheets: [1, 2] }, { sheets: [3] }] } },
-      [{ id: 'a', name: 'A', sheets: 3 }],
+      [{ id: 'a', name: 'A', sheets: 3, minutes: 0 }],
     ],
     [
       'a record with setlists, status fields aside',
       { ok: true, setlists: { b: { sections: 'x' } } },
-      [{ id: 'b', name: 'b', sheets: 0 }],
+      [{ id: 'b', name: 'b', sheets: 0, minutes: 0 }],
+    ],
+    [
+      'sections whose details give minutes (broken ones and other sheets count nothing)',
+      {
+        c: {
+          name: 'C',
+          sections: [
+            {
+              sheets: ['x', 'y'],
+              details: { x: { minutes: 4, tempo: 120 }, y: { minutes: 'long' }, z: { minutes: 9 } },
+            },
+            { sheets: ['w'], details: { w: { minutes: 3.5 } } },
+          ],
+        },
+      },
+      [{ id: 'c', name: 'C', sheets: 3, minutes: 7.5 }],
     ],
   ])('server rows from %s', (_what, reply, rows) => {
     expect(serverRows(reply)).toEqual(rows);

@@ -30,14 +30,30 @@ export interface User {
   loggedInAt: number;
 }
 
+/** How the band plays one song of one set; every field optional. */
+export interface EntryDetails {
+  /** Beats per minute, a whole number from 20 to 300. */
+  tempo?: number;
+  /** The key the band plays it in, free text ("Bb"). */
+  key?: string;
+  /** A cue or note, at most 200 characters ("after the toast"). */
+  cue?: string;
+  /** How long it runs, in minutes. */
+  minutes?: number;
+}
+
 /** One local setlist; its id ("sl" + creation ms) is its key in `state.setlists`. */
 export interface Setlist {
   /** Trimmed; may be empty. */
   name: string;
-  /** In the order added, each sheet at most once. */
+  /** In the set's order, each sheet at most once. */
   sheetIds: string[];
   /** ISO 8601 UTC with milliseconds; absent in records from older versions. */
   created?: string;
+  /** Per sheet of the set, how it is played there; absent in records from older versions. */
+  details?: Record<string, EntryDetails>;
+  /** The click runs on into the next song at its tempo. */
+  keepClicking?: boolean;
   [field: string]: unknown;
 }
 

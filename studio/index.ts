@@ -26,6 +26,14 @@ import {
 import { studioCalibrate, studioToggleRecord } from './recording.ts';
 import { leaveStudio, renderStudio } from './screen.ts';
 
+export {
+  BPM_MAX,
+  BPM_MIN,
+  bpmFromEntry,
+  clickRunning,
+  startClickWithCountIn,
+  stopClick,
+} from './metronome.ts';
 export { ensureCtx, STUDIO_STATE, type StudioTrack } from './state.ts';
 
 export const studio = defineFeature({

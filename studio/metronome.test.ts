@@ -9,6 +9,7 @@ import {
   playClickTone,
   sliderPosition,
   startClick,
+  startClickWithCountIn,
   stopClick,
   tapTempo,
 } from './metronome.ts';
@@ -205,5 +206,33 @@ describe('tempo entry', () => {
     dawSetBpm('350');
     expect(STUDIO_STATE.bpm).toBe(300);
     expect(audio.ctx.oscillators).toHaveLength(0);
+  });
+});
+
+describe('the count-in for a player outside the studio', () => {
+  it('one bar of triangle beats (990 Hz, then 660 Hz), then the click with its accent, 60/132 s apart', () => {
+    audio.ctx.currentTime = 2;
+    startClickWithCountIn(132);
+    run(4);
+    const placed = audio.ctx.oscillators.map((o) => [o.startedAt, o.type, o.frequency.value]);
+    const beat = 60 / 132;
+    expect(placed.length).toBeGreaterThanOrEqual(8);
+    placed.forEach(([t], k) => {
+      expect(t).toBeCloseTo(2.1 + k * beat, 9);
+    });
+    expect(placed.slice(0, 6).map(([, type, hz]) => `${type} ${hz}`)).toEqual([
+      'triangle 990',
+      'triangle 660',
+      'triangle 660',
+      'triangle 660',
+      'sine 1500',
+      'sine 880',
+    ]);
+    expect(STUDIO_STATE.bpm).toBe(132);
+    // The studio's own start has no count-in.
+    stopClick();
+    startClick();
+    run(0.2);
+    expect(audio.ctx.oscillators.at(-1)?.type).toBe('sine');
   });
 });

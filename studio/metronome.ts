@@ -42,6 +42,26 @@ export function playClickTone(accent: boolean, when?: number): void {
   osc.stop(t + 0.06);
 }
 
+/** The count-in's pitches: a woodier triangle, so the band hears where the song's click begins. */
+export const COUNT_IN_FIRST_HZ = 990;
+export const COUNT_IN_HZ = 660;
+
+/** Places one count-in beat at audio time `when`: a triangle at 990 Hz on its first beat, 660 Hz after. */
+export function playCountInTone(first: boolean, when: number): void {
+  const ctx = ensureCtx();
+  const osc = ctx.createOscillator();
+  osc.type = 'triangle';
+  osc.frequency.value = first ? COUNT_IN_FIRST_HZ : COUNT_IN_HZ;
+  const gain = ctx.createGain();
+  gain.gain.setValueAtTime(0, when);
+  gain.gain.linearRampToValueAtTime(0.5, when + 0.002);
+  gain.gain.exponentialRampToValueAtTime(0.0001, when + 0.09);
+  osc.connect(gain);
+  gain.connect(ctx.destination);
+  osc.start(when);
+  osc.stop(when + 0.1);
+}
+
 /** Places every beat due within the look-ahead, then arms the next run. */
 export function scheduleClick(): void {
   const s = STUDIO_STATE;
@@ -50,15 +70,31 @@ export function scheduleClick(): void {
   const beatSec = 60 / s.bpm;
   // Overdue beats keep their grid times: they sound at once and the grid goes on.
   while (s.nextClickTime < ctx.currentTime + LOOKAHEAD_SEC) {
-    playClickTone(s.clickBeat % s.beats === 0, s.nextClickTime);
+    if (s.clickBeat < s.countInBeats) playCountInTone(s.clickBeat === 0, s.nextClickTime);
+    else playClickTone((s.clickBeat - s.countInBeats) % s.beats === 0, s.nextClickTime);
     s.nextClickTime += beatSec;
     s.clickBeat += 1;
   }
   s.clickInterval = setTimeout(scheduleClick, SCHEDULE_EVERY_MS);
 }
 
-/** Starts the click with an accent 0.1 s from now. */
-export function startClick(): void {
+/**
+ * Starts the click at `bpm` for a player outside the studio (a set on
+ * stage): one bar of count-in in its own sound, then the click with its
+ * accent on the bar after. A running click is replaced.
+ */
+export function startClickWithCountIn(bpm: number): void {
+  STUDIO_STATE.bpm = Math.round(clamp(bpm, BPM_MIN, BPM_MAX));
+  startClick(STUDIO_STATE.beats);
+}
+
+/** Whether the click is running, whoever started it. */
+export function clickRunning(): boolean {
+  return STUDIO_STATE.isClicking;
+}
+
+/** Starts the click with an accent 0.1 s from now (after `countIn` beats of count-in, when given). */
+export function startClick(countIn = 0): void {
   const s = STUDIO_STATE;
   const ctx = ensureCtx();
   if (ctx.state === 'suspended') ctx.resume().catch(() => {});
@@ -67,6 +103,7 @@ export function startClick(): void {
   s.clickInterval = null;
   s.isClicking = true;
   s.clickBeat = 0;
+  s.countInBeats = typeof countIn === 'number' && countIn > 0 ? Math.floor(countIn) : 0;
   s.nextClickTime = ctx.currentTime + START_DELAY_SEC;
   scheduleClick();
   rebuildStudio();

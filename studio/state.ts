@@ -39,6 +39,8 @@ export interface StudioState {
   playingSources: AudioBufferSourceNode[];
   clickBeat: number;
   nextClickTime: number;
+  /** Beats of count-in at the start of this run of the click (0: none). */
+  countInBeats: number;
 }
 
 function initialState(): StudioState {
@@ -63,6 +65,7 @@ function initialState(): StudioState {
     playingSources: [],
     clickBeat: 0,
     nextClickTime: 0,
+    countInBeats: 0,
   };
 }
 
