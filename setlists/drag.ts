@@ -155,7 +155,10 @@ export function attachRowDrag(
   list.addEventListener(
     'pointerup',
     (ev) => {
-      if (press && ev.pointerId === press.pointerId) end(true);
+      if (!press || ev.pointerId !== press.pointerId) return;
+      // Where the pointer is let go decides, whatever moves the browser merged on the way.
+      if (press.lifted) follow(ev.clientY);
+      end(true);
     },
     { signal },
   );
