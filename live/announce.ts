@@ -10,8 +10,12 @@ import { httpPost } from '../platform/http.ts';
 import { state } from '../shell/state.ts';
 import { onViewerPick, type ViewerPick } from '../viewer/index.ts';
 import { showUrl } from './links.ts';
+import { type PickDetails, pickDetails, withPickDetails } from './pick-details.ts';
 
-let _pending: ViewerPick | null = null;
+/** A pick with what the set says about its song, taken when it is made. */
+type Pick = ViewerPick & { details?: PickDetails };
+
+let _pending: Pick | null = null;
 let _inFlight = false;
 let _unlisten: (() => void) | null = null;
 
@@ -35,9 +39,10 @@ function setMark(ok: boolean): void {
   mark.title = ok ? 'The band sees this sheet' : 'The band may not see this sheet';
 }
 
-async function send(sid: string, pick: ViewerPick): Promise<boolean> {
+async function send(sid: string, pick: Pick): Promise<boolean> {
   try {
-    const res = await httpPost(showUrl(sid, pick.sheet, pick.page), null, { cookies: true });
+    const url = withPickDetails(showUrl(sid, pick.sheet, pick.page), pick.details);
+    const res = await httpPost(url, null, { cookies: true });
     return res.ok;
   } catch {
     return false;
@@ -65,7 +70,7 @@ async function pump(): Promise<void> {
 function onPick(pick: ViewerPick): void {
   if (!state._liveSid) return;
   if (!byId('liveMark')) setMark(true);
-  _pending = pick;
+  _pending = { ...pick, details: pickDetails(pick.sheet) };
   void pump();
 }
 

@@ -41,6 +41,33 @@ interface Pick {
   page: number;
   title: string;
   file: string;
+  /** Sent while the leader plays a set: the song's tempo, key and cue, and the next song's title. */
+  tempo?: number;
+  key?: string;
+  cue?: string;
+  next?: string;
+  /** The leader's reference A in Hz. */
+  ref?: number;
+}
+
+/** "♩ 120 · Bb · after the toast": what the set says about the song, the parts it gives. */
+function songLine(pick: Pick): string {
+  const parts: string[] = [];
+  if (typeof pick.tempo === 'number') parts.push(`♩ ${pick.tempo}`);
+  if (typeof pick.key === 'string' && pick.key) parts.push(pick.key);
+  if (typeof pick.cue === 'string' && pick.cue) parts.push(pick.cue);
+  return parts.join(' · ');
+}
+
+/** Writes the song's details, the next song and the leader's A under the bar; empty parts hide. */
+function showDetails(pick: Pick | null): void {
+  const write = (id: string, text: string) => {
+    const el = document.getElementById(id);
+    if (el) el.textContent = text;
+  };
+  write('followSong', pick ? songLine(pick) : '');
+  write('followNext', pick && typeof pick.next === 'string' && pick.next ? `Next: ${pick.next}` : '');
+  write('followRef', pick && typeof pick.ref === 'number' ? `A = ${pick.ref}` : '');
 }
 
 const main = document.getElementById('page') as HTMLElement;
@@ -224,6 +251,7 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
     title.textContent = message;
     pageInfo.textContent = '';
     box.dataset.sheet = '';
+    showDetails(null);
     display.clear(message);
   };
   const heard = () => {
@@ -250,6 +278,7 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
       box.dataset.sheet = pick.sheet;
       box.dataset.page = String(pick.page);
       document.title = `${pick.title} · Live`;
+      showDetails(pick);
       onPick?.(pick);
       void display.show(new URL(pick.file, BASE).href, pick.page).then(() => {
         if (box.dataset.sheet === pick.sheet && box.dataset.page === String(pick.page))
@@ -287,7 +316,7 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
 }
 
 function followView(extra: SafeHtml | null = null): SafeHtml {
-  return html`<div class="follow-bar"><span id="followStatus" class="status" data-state="connecting">Connecting…</span><span id="followTitle" class="follow-title"></span><span id="followPage" class="follow-page"></span></div>${extra}<div id="followBox" class="follow-box"></div>`;
+  return html`<div class="follow-bar"><span id="followStatus" class="status" data-state="connecting">Connecting…</span><span id="followTitle" class="follow-title"></span><span id="followPage" class="follow-page"></span></div><div class="follow-details"><span id="followSong" class="follow-song"></span><span id="followNext" class="follow-next"></span><span id="followRef" class="follow-ref"></span></div>${extra}<div id="followBox" class="follow-box"></div>`;
 }
 
 function followPage(): void {

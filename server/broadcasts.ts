@@ -33,6 +33,8 @@ export interface Broadcast {
   sheet_id: string | null;
   page: number;
   seq: number;
+  /** JSON text of what the leader sent with the pick (a set song's tempo, key, cue…), or null. */
+  details: string | null;
 }
 
 /** A room code as the app makes them: 8 characters from 0–9 and a–z. */
@@ -46,14 +48,18 @@ export interface BroadcastStore {
   openByCode(code: string): Broadcast | undefined;
   /** The account's open broadcasts, newest first. */
   openOf(accountId: number): Broadcast[];
-  /** Records a pick; gives the broadcast with its new number, or undefined when it is not open. */
-  show(sid: string, sheetId: string, page: number): Broadcast | undefined;
+  /** Records a pick (with its details' JSON text); gives the broadcast with its new number, or undefined when it is not open. */
+  show(sid: string, sheetId: string, page: number, details?: string | null): Broadcast | undefined;
   /** Ends it; false when it was not open. */
   stop(sid: string, nowMs: number): boolean;
 }
 
 export function createBroadcastStore(db: Db): BroadcastStore {
   db.exec(SCHEMA);
+  // A database made before picks carried details gets the column.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(live_broadcasts)').all();
+  if (!columns.some((c) => c.name === 'details'))
+    db.exec('ALTER TABLE live_broadcasts ADD COLUMN details TEXT');
   const insert = db.prepare(
     'INSERT INTO live_broadcasts (sid, code, account_id, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -64,8 +70,8 @@ export function createBroadcastStore(db: Db): BroadcastStore {
   const ofAccount = db.prepare<[number], Broadcast>(
     'SELECT * FROM live_broadcasts WHERE account_id = ? AND ended_at IS NULL ORDER BY created_at DESC, rowid DESC',
   );
-  const pick = db.prepare<[string, number, string], Broadcast>(
-    'UPDATE live_broadcasts SET sheet_id = ?, page = ?, seq = seq + 1 WHERE sid = ? AND ended_at IS NULL RETURNING *',
+  const pick = db.prepare<[string, number, string | null, string], Broadcast>(
+    'UPDATE live_broadcasts SET sheet_id = ?, page = ?, details = ?, seq = seq + 1 WHERE sid = ? AND ended_at IS NULL RETURNING *',
   );
   const end = db.prepare('UPDATE live_broadcasts SET ended_at = ? WHERE sid = ? AND ended_at IS NULL');
   return {
@@ -77,7 +83,7 @@ export function createBroadcastStore(db: Db): BroadcastStore {
     find: (sid) => (SID.test(sid) ? bySid.get(sid) : undefined),
     openByCode: (code) => (ROOM_CODE.test(code) ? byCode.get(code) : undefined),
     openOf: (accountId) => ofAccount.all(accountId),
-    show: (sid, sheetId, page) => pick.get(sheetId, page, sid),
+    show: (sid, sheetId, page, details = null) => pick.get(sheetId, page, details, sid),
     stop: (sid, nowMs) => end.run(nowMs, sid).changes > 0,
   };
 }

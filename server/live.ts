@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { type Auth, currentAccount, refuseForeignOrigin, requireAccount } from './auth.ts';
 import { type Broadcast, type BroadcastStore, createBroadcastStore, ROOM_CODE } from './broadcasts.ts';
 import { createMemoryHub, type LiveHub, type LiveMessage } from './live-hub.ts';
+import { pickDetailFields, readPickDetails } from './pick-details.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
 import { byQuery, type Ctx, type Handler, routes } from './router.ts';
 
@@ -156,6 +157,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       page: b.page,
       title: info.title,
       file: encodeFilePath(info.file),
+      ...pickDetailFields(b.details),
     });
   }
 
@@ -259,7 +261,8 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     if (!(await sheetInfo(sheet))) return sendJson(ctx, 404, { ok: false, error: UNKNOWN_SHEET });
     if (!takeToken(b.sid))
       return sendJson(ctx, 429, { ok: false, error: TOO_MANY_EVENTS }, { 'Retry-After': '1' });
-    const next = store.show(b.sid, sheet, page);
+    const details = await readPickDetails(ctx.query, async (id) => (await sheetInfo(id))?.title);
+    const next = store.show(b.sid, sheet, page, details);
     if (!next) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
     const data = await showData(next);
     if (data) hub.publish({ sid: next.sid, id: next.seq, event: 'show', data });

@@ -30,6 +30,7 @@ import { closeSetScreen, copySet, moveSetEntry, openSetScreen, removeFromSet } f
 export { entryDetails, saveSetlists } from './model.ts';
 export {
   type Direction,
+  nextSetSheet,
   openSetlistPlayer,
   type PlayingSetlist,
   playingSetlist,

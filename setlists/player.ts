@@ -131,6 +131,14 @@ export function stepSetlist(direction: Direction, page = 1): boolean {
   return true;
 }
 
+/** The sheet the playing set goes on to after the one it stands at; null at its end or when none plays. */
+export function nextSetSheet(): string | null {
+  const playing = playingSetlist();
+  if (!playing) return null;
+  const { index } = findStep(playing.setlist.sheetIds, playing.position, 'next', playable);
+  return playing.setlist.sheetIds[index] ?? null;
+}
+
 /** Whether a sheet is another variant (same `song_group`) of the sheet the playing set stands at. */
 function isVariantOfSetSheet(id: string): boolean {
   const playing = playingSetlist();
@@ -152,6 +160,7 @@ export const SETLIST_NAV: NavSource = {
     stepSetlist(direction, page);
   },
   neighbour: (direction) => {
+    if (direction === 'next') return nextSetSheet();
     const playing = playingSetlist();
     if (!playing) return null;
     const { index } = findStep(playing.setlist.sheetIds, playing.position, direction, playable);

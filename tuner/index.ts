@@ -11,10 +11,16 @@ import './tuner.css';
 import { defineFeature } from '../shell/feature.ts';
 import { stopTuner, toggleTuner } from './capture.ts';
 import { renderTuner, setRefPitch, setTunerMode } from './screen.ts';
+import { TUNER_REF_PITCH } from './state.ts';
 import { playRef, stopRef } from './tone.ts';
 
 export { autoCorrelate, noteFromFreq } from './detect.ts';
 export { buildRefTone, releaseRefTone } from './tone.ts';
+
+/** The A the tuner is set to, in Hz (440 until it is changed). */
+export function referencePitch(): number {
+  return TUNER_REF_PITCH.current;
+}
 
 export const tuner = defineFeature({
   name: 'tuner',
