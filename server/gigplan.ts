@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
 import { isRead, send, sendMethodNotAllowed } from './respond.ts';
 import type { Handler } from './router.ts';
-import { findServerSetlist, type ServerSetlist } from './setlists-store.ts';
+import { findServerSetlist, type ServerEntryDetails, type ServerSetlist } from './setlists-store.ts';
 
 /** Text made safe for HTML content and double-quoted attributes. */
 export function escapeHtml(text: string): string {
@@ -51,15 +51,32 @@ async function titles(dataDir: string): Promise<Record<string, string>> {
   }
 }
 
+/** "♩ 120 · Bb · after the toast · 4 min": how a song is played, the parts that are given. */
+export function detailsLine(d: ServerEntryDetails | undefined): string {
+  if (!d) return '';
+  const parts: string[] = [];
+  if (typeof d.tempo === 'number') parts.push(`♩ ${d.tempo}`);
+  if (typeof d.key === 'string' && d.key) parts.push(d.key);
+  if (typeof d.cue === 'string' && d.cue) parts.push(d.cue);
+  if (typeof d.minutes === 'number') parts.push(`${d.minutes} min`);
+  return parts.join(' · ');
+}
+
 /** The page's body for a set, every text escaped. */
 export function gigPlanBody(set: ServerSetlist, names: Readonly<Record<string, string>>): string {
+  let minutes = 0;
   const sections = set.sections.map((s, i) => {
-    const items = s.sheets.map(
-      (id) => `<li>${escapeHtml(Object.hasOwn(names, id) ? (names[id] as string) : id)}</li>`,
-    );
+    const items = s.sheets.map((id) => {
+      const d = s.details && Object.hasOwn(s.details, id) ? s.details[id] : undefined;
+      if (typeof d?.minutes === 'number') minutes += d.minutes;
+      const line = detailsLine(d);
+      const title = escapeHtml(Object.hasOwn(names, id) ? (names[id] as string) : id);
+      return `<li>${title}${line ? ` <small>${escapeHtml(line)}</small>` : ''}</li>`;
+    });
     return `<h2>${escapeHtml(s.name || `Set ${i + 1}`)}</h2>\n<ol>${items.join('')}</ol>`;
   });
-  return `<h1>${escapeHtml(set.name || set.id)}</h1>\n${sections.join('\n') || '<p>No sheets in this set list.</p>'}`;
+  const total = minutes > 0 ? `\n<p>Total time: ${Math.round(minutes)} min</p>` : '';
+  return `<h1>${escapeHtml(set.name || set.id)}</h1>${total}\n${sections.join('\n') || '<p>No sheets in this set list.</p>'}`;
 }
 
 const HEADERS = {

@@ -12,7 +12,7 @@ import {
 } from './setlists-store.ts';
 
 export const SETLISTS_USAGE = `  setlists <name>                           the account's server set lists
-  setlists-import <name> <file.json>        replace them all by the file's map id → { name, sections: [{ sheets }] }
+  setlists-import <name> <file.json>        replace them all by the file's map id → { name, sections: [{ sheets, details? }] }
   setlists-remove <name> <id>               remove one set list`;
 
 export const SETLIST_COMMANDS = ['setlists', 'setlists-import', 'setlists-remove'];

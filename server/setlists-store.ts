@@ -5,9 +5,19 @@
  */
 import type { Db } from './accounts.ts';
 
+/** How one song of a section is played: the same fields as a set's songs in the app. */
+export interface ServerEntryDetails {
+  tempo?: number;
+  key?: string;
+  cue?: string;
+  minutes?: number;
+}
+
 export interface ServerSection {
   name?: string;
   sheets: string[];
+  /** Per sheet of the section; optional. */
+  details?: Record<string, ServerEntryDetails>;
 }
 
 export interface ServerSetlist {
@@ -49,9 +59,50 @@ export function findServerSetlist(db: Db, accountId: number, id: string): Server
   return r && { id: r.id, name: r.name, sections: sectionsOf(r.sections) };
 }
 
+/** Checks a section's `details`: sheet id of the section → { tempo?, key?, cue?, minutes? }; throws with `where`. */
+function parseDetails(
+  value: unknown,
+  sheets: readonly string[],
+  where: string,
+): Record<string, ServerEntryDetails> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error(`${where}: details is no map`);
+  const out: Record<string, ServerEntryDetails> = {};
+  for (const [sheet, d] of Object.entries(value)) {
+    if (!sheets.includes(sheet))
+      throw new Error(`${where}: details for "${sheet}", which is not in the section`);
+    if (d === null || typeof d !== 'object' || Array.isArray(d))
+      throw new Error(`${where}: details of "${sheet}" are no record`);
+    const { tempo, key, cue, minutes } = d as Record<string, unknown>;
+    const rec: ServerEntryDetails = {};
+    if (tempo !== undefined) {
+      if (!Number.isInteger(tempo) || (tempo as number) < 20 || (tempo as number) > 300)
+        throw new Error(`${where}: tempo of "${sheet}" must be a whole number from 20 to 300`);
+      rec.tempo = tempo as number;
+    }
+    if (key !== undefined) {
+      if (typeof key !== 'string' || key.length > 20)
+        throw new Error(`${where}: key of "${sheet}" must be text of at most 20 characters`);
+      rec.key = key;
+    }
+    if (cue !== undefined) {
+      if (typeof cue !== 'string' || cue.length > 200)
+        throw new Error(`${where}: cue of "${sheet}" must be text of at most 200 characters`);
+      rec.cue = cue;
+    }
+    if (minutes !== undefined) {
+      if (typeof minutes !== 'number' || !(minutes > 0 && minutes <= 600))
+        throw new Error(`${where}: minutes of "${sheet}" must be a number above 0`);
+      rec.minutes = minutes;
+    }
+    out[sheet] = rec;
+  }
+  return out;
+}
+
 /**
- * Checks a JSON map id → { name, sections: [{ name?, sheets: [ids] }] } (or a
- * record whose `setlists` is that map) and gives its sets in the map's order.
+ * Checks a JSON map id → { name, sections: [{ name?, sheets: [ids], details? }] }
+ * (or a record whose `setlists` is that map) and gives its sets in the map's order.
  */
 export function parseSetlistMap(value: unknown): ServerSetlist[] {
   const inner = (value as { setlists?: unknown } | null)?.setlists;
@@ -70,11 +121,15 @@ export function parseSetlistMap(value: unknown): ServerSetlist[] {
       id,
       name: rec.name ?? '',
       sections: sections.map((s: unknown, i) => {
-        const sec = s as { name?: unknown; sheets?: unknown } | null;
+        const sec = s as { name?: unknown; sheets?: unknown; details?: unknown } | null;
         if (!sec || !Array.isArray(sec.sheets) || !sec.sheets.every((x) => typeof x === 'string')) {
           throw new Error(`setlist "${id}": section ${i + 1} needs a list of sheet ids`);
         }
-        return typeof sec.name === 'string' ? { name: sec.name, sheets: sec.sheets } : { sheets: sec.sheets };
+        const out: ServerSection =
+          typeof sec.name === 'string' ? { name: sec.name, sheets: sec.sheets } : { sheets: sec.sheets };
+        if (sec.details !== undefined)
+          out.details = parseDetails(sec.details, sec.sheets, `setlist "${id}": section ${i + 1}`);
+        return out;
       }),
     };
   });
