@@ -17,10 +17,21 @@ const MOUSE_SLOP_PX = 5;
 const EDGE_PX = 64;
 const EDGE_STEP_PX = 14;
 
-/** Where a row dropped at `pointerY` lands among the other rows' midpoints (in list order). */
-export function dropIndex(otherMidpoints: readonly number[], pointerY: number): number {
+/** Another row of the list as a drop place: its edges on screen, and whether it lies after the lifted row. */
+export interface DropRow {
+  top: number;
+  bottom: number;
+  after: boolean;
+}
+
+/**
+ * Where the lifted row lands when its middle is at `centerY`: it takes the
+ * place of the row its middle is over. A row below it gives way once the
+ * middle enters it; a row above it once the middle has entered it from below.
+ */
+export function dropIndex(others: readonly DropRow[], centerY: number): number {
   let n = 0;
-  for (const mid of otherMidpoints) if (mid < pointerY) n++;
+  for (const r of others) if (r.after ? r.top < centerY : r.bottom < centerY) n++;
   return n;
 }
 
@@ -30,6 +41,8 @@ interface Press {
   from: number;
   x: number;
   y: number;
+  /** The row's middle on screen when pressed. */
+  mid: number;
   scrollY: number;
   lifted: boolean;
   timer: ReturnType<typeof setTimeout> | null;
@@ -79,12 +92,14 @@ export function attachRowDrag(
     if (clientY < EDGE_PX) window.scrollBy(0, -EDGE_STEP_PX);
     else if (clientY > window.innerHeight - EDGE_PX) window.scrollBy(0, EDGE_STEP_PX);
     p.row.style.transform = `translateY(${clientY - p.y + (window.scrollY - p.scrollY)}px)`;
-    const others = rows().filter((r) => r !== p.row);
-    const mids = others.map((r) => {
+    const all = rows();
+    const others = all.filter((r) => r !== p.row);
+    const places = others.map((r) => {
       const box = r.getBoundingClientRect();
-      return box.top + box.height / 2;
+      return { top: box.top, bottom: box.bottom, after: all.indexOf(r) > p.from };
     });
-    p.target = dropIndex(mids, clientY);
+    // The lifted row's middle, where it is drawn: it moved with the pointer, the page's scroll aside.
+    p.target = dropIndex(places, p.mid + (clientY - p.y));
     clearMarks();
     const before = others[p.target];
     const after = others[p.target - 1];
@@ -111,20 +126,24 @@ export function attachRowDrag(
   list.addEventListener(
     'pointerdown',
     (ev) => {
+      // A second finger leaves a lifted row alone, and turns a pending press into a pinch.
+      if (press?.lifted) return;
       if (press) end(false);
-      if (!ev.isPrimary || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
+      if (ev.pointerType === 'mouse' && ev.button !== 0) return;
       const target = ev.target instanceof Element ? ev.target : null;
       if (!target || target.closest('input, button, select, textarea, label, a')) return;
       const row = target.closest<HTMLElement>(rowSelector);
       if (!row || !list.contains(row)) return;
       const from = Number(row.dataset.index);
       if (!Number.isInteger(from)) return;
+      const box = row.getBoundingClientRect();
       press = {
         pointerId: ev.pointerId,
         row,
         from,
         x: ev.clientX,
         y: ev.clientY,
+        mid: box.top + box.height / 2,
         scrollY: window.scrollY,
         lifted: false,
         timer: null,

@@ -126,12 +126,16 @@ describe('set entries and their details', () => {
     expect(totalText({ name: '', sheetIds: ['a'] })).toBe('');
   });
 
-  it('a row dropped at a height lands after every row whose middle lies above', () => {
-    expect([
-      dropIndex([50, 150, 250], 10),
-      dropIndex([50, 150, 250], 160),
-      dropIndex([50, 150, 250], 900),
-    ]).toEqual([0, 2, 3]);
+  it('a lifted row takes the place of the row its middle is over', () => {
+    // Rows at 0–100, 110–210 (the lifted one), 220–320, 330–430.
+    const others = [
+      { top: 0, bottom: 100, after: false },
+      { top: 220, bottom: 320, after: true },
+      { top: 330, bottom: 430, after: true },
+    ];
+    expect([50, 160, 219, 221, 329, 331, 900, 101, 99].map((y) => dropIndex(others, y))).toEqual([
+      0, 1, 1, 2, 2, 3, 3, 1, 0,
+    ]);
   });
 });
 

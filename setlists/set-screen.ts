@@ -178,6 +178,9 @@ function applyField(input: HTMLInputElement, final: boolean): void {
     }
     return;
   }
+  // While typing, a tempo on its way ("1" of "132") is not stored as the 20 it would be limited to.
+  if (!final && name === 'tempo' && read.value !== undefined && String(read.value) !== input.value.trim())
+    return;
   if (entryDetails(setlist, sheetId)[name] !== read.value) {
     setDetail(setlist, sheetId, name, read.value);
     void changed();

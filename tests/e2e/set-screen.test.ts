@@ -70,8 +70,8 @@ test('a set reordered by a long press and drag, by the mouse and by "Move down" 
   await expect(page.locator('.set-name')).toHaveText('Saturday Gig');
   await expect(titles(page)).toHaveText(['Canon in D', /^Kallah Walk/, /^Siman Tov/, /^Chuppah Nigun/]);
 
-  // The finger holds Canon in D, then drops it past the middle of Siman Tov's row.
-  await touchDrag(page, titles(page).nth(0), (await middle(page.locator('.set-entry').nth(2))) + 10);
+  // The finger holds Canon in D by its title and lets go on Siman Tov's: it takes Siman Tov's place.
+  await touchDrag(page, titles(page).nth(0), await middle(titles(page).nth(2)));
   await expect(titles(page)).toHaveText([/^Kallah Walk/, /^Siman Tov/, 'Canon in D', /^Chuppah Nigun/]);
 
   // The mouse lifts Canon in D again by pressing and moving, and drops it on top.
