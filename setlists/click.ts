@@ -46,7 +46,10 @@ export function drawClickChip(): void {
     chip.id = CHIP_ID;
     chip.className = 'set-click-chip';
     chip.dataset.action = 'toggleSetClick';
-    bar.append(chip);
+    // Beside the page buttons, where the eyes are between songs.
+    const after = byId('nextPage');
+    if (after?.parentElement === bar) after.after(chip);
+    else bar.append(chip);
   }
   chip.setAttribute('aria-label', `Click at ${tempo} BPM`);
   chip.title = `Click at ${tempo} BPM`;

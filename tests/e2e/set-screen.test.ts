@@ -103,12 +103,15 @@ test("each song's tempo, key, cue and minutes are kept with the set; a copy and 
   app,
   page,
 }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
   const set = { name: 'Friday', sheetIds: ['canon-in-d', 'kallah-walk'] };
   await app.start(
     demoStart(undefined, { storage: { appTier: 'dovrel', localSetlists: JSON.stringify({ sl1: set }) } }),
   );
   await openSetlists(page);
   await page.getByRole('button', { name: 'Open set' }).click();
+  // At 320 px nothing sticks out sideways.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   const first = page.locator('.set-entry').nth(0);
   await first.getByLabel('Tempo').fill('132');
   await first.getByLabel('Key').fill('Bb');
