@@ -26,6 +26,7 @@ import {
   sheetCount,
   totalTime,
 } from './model.ts';
+import { playingSetlist } from './player.ts';
 
 /** The set whose screen is shown in the Setlists view; null: the list of sets. */
 let _openSet: string | null = null;
@@ -61,11 +62,12 @@ function field(
   return html`<label class="set-field set-field-${name}"><span class="set-field-label">${label}</span><input ${attrs} data-sheet="${sheetId}" data-detail="${name}" value="${value ?? ''}" autocomplete="off"></label>`;
 }
 
-function entryRow(setlist: Setlist, sheetId: string, index: number): SafeHtml {
+function entryRow(setlist: Setlist, sheetId: string, index: number, playingAt: number): SafeHtml {
   const d = entryDetails(setlist, sheetId);
   const missing = !state.catalog[sheetId];
   const last = index === setlist.sheetIds.length - 1;
-  return html`<li class="set-entry" data-index="${index}" data-sheet="${sheetId}">
+  const now = index === playingAt;
+  return html`<li class="set-entry${now ? ' set-entry-playing' : ''}" data-index="${index}" data-sheet="${sheetId}" ${now ? html`aria-current="true"` : null}>
     <div class="set-entry-top">
       <span class="set-grip" aria-hidden="true">⠿</span>
       <span class="set-num">${index + 1}</span>
@@ -85,10 +87,12 @@ function entryRow(setlist: Setlist, sheetId: string, index: number): SafeHtml {
 
 /** The set's own screen. */
 export function setScreen(id: string, setlist: Setlist): SafeHtml {
+  const playing = playingSetlist();
+  const playingAt = playing?.id === id ? playing.position : -1;
   const entries =
     setlist.sheetIds.length === 0
       ? html`<div class="sl-empty">No sheets in this set yet — add them from the library (＋ button on each sheet)</div>`
-      : html`<ol class="set-entries" id="setEntries">${setlist.sheetIds.map((sheetId, i) => entryRow(setlist, sheetId, i))}</ol>`;
+      : html`<ol class="set-entries" id="setEntries">${setlist.sheetIds.map((sheetId, i) => entryRow(setlist, sheetId, i, playingAt))}</ol>`;
   return html`<div class="set-screen" data-set="${id}">
     <button type="button" class="set-back" ${action('closeSetScreen')}>‹ All set lists</button>
     <h2 class="set-name">${setlist.name || 'Untitled set'}</h2>

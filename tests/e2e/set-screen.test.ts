@@ -216,3 +216,66 @@ test('the click chip counts in a bar and clicks 60/132 s apart on the audio cloc
   await expectViewer(page, { counter: '3 of 3 · Saturday Gig' });
   await expect(page.locator('#setClickChip')).toHaveCount(0);
 });
+
+test('with "Keep clicking" on, the next song counts in again and clicks at its own tempo', async ({
+  app,
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const starts: Array<[number, string, number]> = [];
+    (window as unknown as { __starts: typeof starts }).__starts = starts;
+    const real = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+      starts.push([when ?? 0, this.type, this.frequency.value]);
+      return real.call(this, when);
+    };
+  });
+  const set = {
+    name: 'Medley',
+    sheetIds: ['canon-in-d', 'kallah-walk'],
+    details: { 'canon-in-d': { tempo: 132 }, 'kallah-walk': { tempo: 90 } },
+  };
+  await app.start(
+    demoStart(undefined, { storage: { appTier: 'dovrel', localSetlists: JSON.stringify({ sl1: set }) } }),
+  );
+  await openSetlists(page);
+  await page.getByRole('button', { name: 'Open set' }).click();
+  await page.getByLabel('Keep clicking').check();
+  await expect
+    .poll(async () => JSON.parse((await app.storage()).localSetlists ?? '{}').sl1?.keepClicking)
+    .toBe(true);
+  await page.getByRole('button', { name: '▶ Play' }).click();
+  await expectViewer(page, { counter: '1 of 2 · Medley' });
+  await page.locator('#variantStrip .variant-close').click();
+  await page.locator('#pdfwrap').click({ position: { x: 100, y: 300 } });
+  await page.getByRole('button', { name: 'Click at 132 BPM' }).click();
+  const count = () => page.evaluate(() => (window as unknown as { __starts: unknown[] }).__starts.length);
+  await expect.poll(count).toBeGreaterThanOrEqual(6);
+  await swipe(page, -80, 10);
+  await expectViewer(page, { counter: '2 of 2 · Medley' });
+  const chip = page.getByRole('button', { name: 'Click at 90 BPM' });
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  const before = await count();
+  await expect.poll(count).toBeGreaterThanOrEqual(before + 6);
+  await page.locator('#pdfwrap').click({ position: { x: 100, y: 300 } });
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-pressed', 'false');
+  const starts = await page.evaluate(
+    () => (window as unknown as { __starts: Array<[number, string, number]> }).__starts,
+  );
+  // The second song's run: a bar of count-in, then the click, 60/90 s apart.
+  const run = starts.slice(starts.findIndex(([, type, hz], k) => k > 0 && type === 'triangle' && hz === 990));
+  expect(run.slice(0, 5).map(([, type, hz]) => `${type} ${hz}`)).toEqual([
+    'triangle 990',
+    'triangle 660',
+    'triangle 660',
+    'triangle 660',
+    'sine 1500',
+  ]);
+  run.forEach(([when], k) => {
+    expect(when).toBeCloseTo((run[0]?.[0] as number) + (k * 60) / 90, 6);
+  });
+
+  await page.locator('#backBtn').click();
+  await expect(page.locator('.set-entry-playing .set-title')).toHaveText(/^Kallah Walk/);
+});
