@@ -27,6 +27,11 @@ export function stopUrl(sid: string, remote = REMOTE): string {
   return `${remote}live/api.php?action=stop&sid=${encodeURIComponent(sid)}`;
 }
 
+/** The request that opens a broadcast in the room `code` for the signed-in bandleader. */
+export function startUrl(code: string, remote = REMOTE): string {
+  return `${remote}live/api.php?action=start&session=${encodeURIComponent(code)}`;
+}
+
 /** The request that shows a sheet and page to the broadcast's followers. */
 export function showUrl(sid: string, sheet: string, page: number, remote = REMOTE): string {
   const q = `sid=${encodeURIComponent(sid)}&sheet=${encodeURIComponent(sheet)}&page=${page}`;

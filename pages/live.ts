@@ -26,6 +26,8 @@ const APP = new URL('../', BASE).href;
 /** A stream quiet for this long (the server pings every 15 s) is taken for dead. */
 const QUIET_MS = 40_000;
 const ROOM_RETRY_MS = 5000;
+/** How soon a stream the browser gave up on is opened again: the band is back within a second of the server. */
+const RECONNECT_MS = 500;
 
 interface WhoAmI {
   ok: boolean;
@@ -265,7 +267,7 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
       if (done) return;
       setStatus('Reconnecting…', 'reconnecting');
       // The browser retries by itself unless it gave up on the stream.
-      if (es.readyState === EventSource.CLOSED) setTimeout(connect, 2000);
+      if (es.readyState === EventSource.CLOSED) setTimeout(connect, RECONNECT_MS);
     });
   }
   function reconnect(): void {

@@ -302,7 +302,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       'X-Accel-Buffering': 'no',
     });
     ctx.req.socket.setNoDelay(true);
-    res.write('retry: 1000\n\n');
+    res.write('retry: 500\n\n');
     const refuse = (event: string, message: string) => {
       res.end(frame({ event, data: JSON.stringify({ message }) }));
     };

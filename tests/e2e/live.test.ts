@@ -5,6 +5,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { killSecondServer, SECOND_URL, startSecondServer } from './second-server.ts';
 import { TEST_BANDLEADER_PASSWORD } from './test-server.ts';
 import { demoStart, openSheet } from './viewer-helpers.ts';
 
@@ -162,4 +163,98 @@ test('a signed-in bandleader starts a broadcast on the base page, leads a room w
   await expect(app.toast('📡 Live link copied · share with band')).toBeVisible();
   await member.context().close();
   await stopAllBroadcasts(page);
+});
+
+/** What the leader's viewer shows once the turn has settled on `page` of a sheet titled `title` (a RegExp: any title matching). */
+async function leaderShows(
+  page: Page,
+  title: string | RegExp,
+  pageNumber: number,
+): Promise<{ title: string; page: string }> {
+  await expect(page.locator('#title')).toHaveText(title);
+  await expect(page.locator('#pageInfo')).toHaveText(new RegExp(`^${pageNumber} / \\d+$`));
+  return { title: (await page.locator('#title').textContent()) ?? '', page: String(pageNumber) };
+}
+
+/** Every follower shows the leader's sheet and page, drawn. */
+async function expectBandOn(band: Page[], shown: { title: string; page: string }): Promise<void> {
+  for (const member of band) {
+    const box = member.locator('#followBox');
+    await expect(member.locator('#followTitle')).toHaveText(shown.title);
+    await expect(box).toHaveAttribute('data-page', shown.page);
+    await expect(box).toHaveAttribute('data-drawn', /:/);
+    await expect(member.locator('#followStatus')).toHaveText('● Live');
+  }
+}
+
+test.describe('a band on a server that goes down and comes back', () => {
+  test.use({ baseURL: SECOND_URL });
+  test.beforeAll(startSecondServer);
+  test.afterAll(killSecondServer);
+
+  test('the leader starts from the share menu; the band follows page turns across sheets both ways and ends on the leader’s page after a restart', async ({
+    app,
+    page,
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    // Requests to the killed server fail in the leader's console; the app rides them out.
+    app.allowConsoleError(/ERR_CONNECTION_REFUSED|Failed to load resource/);
+    const signIn = await page.request.post('/sheets/login.php?api=1', {
+      multipart: { username: 'dovrel', password: TEST_BANDLEADER_PASSWORD },
+    });
+    expect(signIn.ok()).toBe(true);
+    await stopAllBroadcasts(page);
+    await app.start(demoStart({}));
+    await openSheet(page, 'siman-tov');
+    await expect(page.locator('#pageInfo')).toHaveText('1 / 3');
+
+    await page.locator('#variantStrip .variant-close').click();
+    await page.locator('#pdfwrap').click({ position: { x: 100, y: 300 } });
+    await page.locator('#shareBtn').click();
+    await page.locator('#shareMenu .share-option', { hasText: 'Start Live Session' }).click();
+    await expect.poll(async () => (await app.bridge()).calls.shares.length).toBe(1);
+    const link = (await app.bridge()).calls.shares[0]?.url ?? '';
+    expect(link).toMatch(new RegExp(`^${SECOND_URL}sheets/live/follow\\.php\\?sid=[A-Za-z0-9_-]{24}$`));
+
+    const band: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const member = await (await browser.newContext()).newPage();
+      await member.goto(link);
+      band.push(member);
+    }
+    let shown = { title: (await page.locator('#title').textContent()) ?? '', page: '1' };
+    await expectBandOn(band, shown);
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live');
+
+    // On past the last page into the next sheet, and back into this one's last page.
+    const notThisOne = /^(?!Siman Tov$)/;
+    const steps: Array<[key: string, title: string | RegExp, page: number]> = [
+      ['PageDown', 'Siman Tov', 2],
+      ['PageDown', 'Siman Tov', 3],
+      ['PageDown', notThisOne, 1],
+      ['PageUp', 'Siman Tov', 3],
+      ['PageUp', 'Siman Tov', 2],
+      ['PageDown', 'Siman Tov', 3],
+    ];
+    for (const [key, title, pageNumber] of steps) {
+      await page.keyboard.press(key);
+      shown = await leaderShows(page, title, pageNumber);
+      await expectBandOn(band, shown);
+    }
+    expect(shown).toEqual({ title: 'Siman Tov', page: '3' });
+
+    // The server dies while the leader turns; the turn reaches the band once it is back.
+    await killSecondServer();
+    await page.keyboard.press('PageUp');
+    await expect(page.locator('#pageInfo')).toHaveText('2 / 3');
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live ⚠');
+    for (const member of band) await expect(member.locator('#followBox')).toHaveAttribute('data-page', '3');
+    await startSecondServer();
+    await expectBandOn(band, { title: 'Siman Tov', page: '2' });
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live');
+
+    for (const member of band) await member.context().close();
+    await stopAllBroadcasts(page);
+  });
 });
