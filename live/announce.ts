@@ -54,7 +54,7 @@ function setMark(ok: boolean): void {
 
 async function send(sid: string, pick: ViewerPick): Promise<Sent> {
   try {
-    const res = await httpPost(showUrl(sid, pick.sheet, pick.page), null, {
+    const res = await httpPost(showUrl(sid, pick.sheet, pick.page, undefined, pick.pages), null, {
       cookies: true,
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });

@@ -3,6 +3,7 @@
  * local options that always work and, in the curated tier, the sheet server's
  * link and a new live session. None of them sends the file itself.
  */
+import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
 import { httpPost, readJson } from '../platform/http.ts';
 import { openOutside, openPrintWindow, shareService, writeClipboard } from '../platform/outside.ts';
@@ -18,6 +19,7 @@ import {
   serverFileUrl,
   sheetLink,
   startUrl,
+  stopUrl,
   whatsappUrl,
 } from './links.ts';
 
@@ -149,6 +151,22 @@ export async function shareMenuOption(name: ShareOption): Promise<void> {
   }
 }
 
+interface StartReply {
+  ok?: unknown;
+  sid?: unknown;
+  leading?: unknown;
+  error?: unknown;
+  oldest?: { sid?: unknown };
+}
+
+const AT_THE_LIMIT =
+  'You already lead as many live broadcasts as allowed. Stop the oldest and start a new one?';
+
+async function askToStart(): Promise<StartReply> {
+  const res = await httpPost(startUrl(newSessionCode()), null, { cookies: true });
+  return ((await readJson(res)) ?? {}) as StartReply;
+}
+
 /**
  * Opens a broadcast on the sheet server and leads it from here at once, the
  * sheet and page on screen being its first pick; a broadcast this user
@@ -156,10 +174,15 @@ export async function shareMenuOption(name: ShareOption): Promise<void> {
  */
 async function openBroadcast(): Promise<string | null> {
   if (state._liveSid) return state._liveSid;
-  let reply: { ok?: unknown; sid?: unknown; leading?: unknown; error?: unknown };
+  let reply: StartReply;
   try {
-    const res = await httpPost(startUrl(newSessionCode()), null, { cookies: true });
-    reply = ((await readJson(res)) ?? {}) as typeof reply;
+    reply = await askToStart();
+    const oldest = reply.oldest?.sid;
+    // At the limit of open broadcasts: the oldest may go, after asking.
+    if (typeof oldest === 'string' && confirmDialog(AT_THE_LIMIT)) {
+      await httpPost(stopUrl(oldest), null, { cookies: true });
+      reply = await askToStart();
+    }
   } catch {
     toast('Could not start the live session · no connection to the sheet server', 'orange');
     return null;

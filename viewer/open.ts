@@ -99,7 +99,7 @@ function settlePage(id: string, doc: PdfDoc, page: number): void {
   state.pdfDoc = doc;
   state.pdfPage = Math.max(1, Math.min(page, doc.numPages));
   if (_loading?.id === id) _loading = null;
-  announcePick(id, state.pdfPage);
+  announcePick(id, state.pdfPage, doc.numPages);
 }
 
 async function openPdfSheet(
@@ -202,7 +202,7 @@ export async function openImageSheet(id: string, entry: CatalogEntry, ext: strin
   const area = sheetArea();
   if (!area) return;
   // A picture is one page.
-  announcePick(id, 1);
+  announcePick(id, 1, 1);
   const img = new Image();
   img.className = 'sheet-image';
   img.alt = entry.title || id;

@@ -111,9 +111,15 @@ test('the band follows the sheets and pages the bandleader opens in the app, thr
   for (const member of band) await member.context().close();
 });
 
-test('the follow page without a link says how to join; an unknown link says so', async ({ page }) => {
+test('the follow page without a link says how to join; an unknown link says so; only an app user is offered the app', async ({
+  page,
+}) => {
   await page.goto('/sheets/live/follow.php');
   await expect(page.getByRole('heading', { name: 'How to join' })).toBeVisible();
+  // A band member who only has the link has no app to go back to.
+  await expect(page.getByRole('link', { name: '← Back to the app' })).toHaveCount(0);
+  await page.evaluate(() => localStorage.setItem('appTier', 'dovrel'));
+  await page.reload();
   await expect(page.getByRole('link', { name: '← Back to the app' })).toHaveAttribute('href', /\/$/);
   await page.goto(`/sheets/live/follow.php?sid=${'x'.repeat(24)}`);
   await expect(page.locator('#followStatus')).toHaveText('No live broadcast with this link');
@@ -257,4 +263,97 @@ test.describe('a band on a server that goes down and comes back', () => {
     for (const member of band) await member.context().close();
     await stopAllBroadcasts(page);
   });
+});
+
+/** Records the page's screen wake lock: how often it was asked for, and whether one is held. */
+async function recordWakeLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __wake: { asked: number; held: boolean; drop: () => void } };
+    // What the browser does to a page that goes hidden: the lock is let go.
+    let drop = () => {};
+    w.__wake = { asked: 0, held: false, drop: () => drop() };
+    Object.defineProperty(Navigator.prototype, 'wakeLock', {
+      configurable: true,
+      get: () => ({
+        request: async () => {
+          w.__wake.asked++;
+          w.__wake.held = true;
+          const sentinel = {
+            released: false,
+            release: async () => {
+              sentinel.released = true;
+              w.__wake.held = false;
+            },
+          };
+          drop = () => void sentinel.release();
+          return sentinel;
+        },
+      }),
+    });
+  });
+}
+
+const wakeLock = (page: Page) =>
+  page.evaluate(() => {
+    const { asked, held } = (window as unknown as { __wake: { asked: number; held: boolean } }).__wake;
+    return { asked, held };
+  });
+
+test('in a room the picker stops at the sheet’s last page, the band’s screens stay on, and an ended room says so', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const signIn = await page.request.post('/sheets/login.php?api=1', {
+    multipart: { username: 'dovrel', password: TEST_BANDLEADER_PASSWORD },
+  });
+  expect(signIn.ok()).toBe(true);
+  await stopAllBroadcasts(page);
+  const code = `r${Date.now().toString(36).slice(-7)}`.padEnd(8, '0');
+  await page.goto(`/sheets/live/?session=${code}`);
+  await expect(page.getByText('You are leading this room.')).toBeVisible();
+
+  const context = await browser.newContext({ baseURL });
+  const member = await context.newPage();
+  const missing: string[] = [];
+  member.on('response', (r) => {
+    // The page's own files and icon, not the answers about rooms.
+    if (r.status() === 404 && !r.url().includes('/api.php')) missing.push(r.url());
+  });
+  await recordWakeLock(member);
+  await member.goto(`/sheets/live/?session=${code}`);
+  await expect(member.locator('#followStatus')).toHaveText('● Live');
+  await expect.poll(async () => (await wakeLock(member)).held).toBe(true);
+
+  await page.locator('#pickSearch').fill('siman tov');
+  await page.locator('#pickList .pick').first().click();
+  await expectShows(member, 'siman-tov', 1, /^Siman Tov/);
+  await expectShows(page, 'siman-tov', 1, /^Siman Tov/);
+  for (const next of [2, 3]) {
+    await page.locator('#pickNext').click();
+    await expectShows(member, 'siman-tov', next, /^Siman Tov/);
+  }
+  await expect(member.locator('#followPage')).toHaveText('Page 3 / 3');
+  await page.locator('#pickNext').click();
+  await expect(page.locator('#pickError')).toHaveText('Page 3 is the last page of this sheet');
+  await expect(member.locator('#followBox')).toHaveAttribute('data-page', '3');
+
+  // A hidden page loses its lock; back on the page it is taken again.
+  const asked = (await wakeLock(member)).asked;
+  await member.evaluate(() => {
+    (window as unknown as { __wake: { drop: () => void } }).__wake.drop();
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(async () => (await wakeLock(member)).asked).toBeGreaterThan(asked);
+
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#stopRoom').click();
+  await expect(member.locator('#followStatus')).toHaveText('Broadcast ended');
+  expect((await wakeLock(member)).held).toBe(false);
+  // Somebody opening the link of the ended room learns that it ended, not that it is yet to start.
+  await member.reload();
+  await expect(member.locator('#followStatus')).toHaveText('Broadcast ended');
+  await expect(member.getByText('has not started yet')).toHaveCount(0);
+  expect(missing).toEqual([]);
+  await context.close();
 });
