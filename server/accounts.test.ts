@@ -681,7 +681,6 @@ describe('a sign-in flood from many addresses', () => {
     expect(replies.some((r) => r.status === 503)).toBe(true);
     // Only the hashes already running when the owner came finish before.
     expect(finished.indexOf('owner') - before).toBeLessThanOrEqual(3);
-    await server.close();
   });
 });
 
