@@ -218,7 +218,18 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     hub.publish({ sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) });
   }
 
-  const idleCheck = setInterval(endIdle, Math.min(IDLE_CHECK_MS, settings.idleEndMs));
+  const idleCheck = setInterval(
+    () => {
+      // The database closes with the server; the check stops with it.
+      if (!auth.db.open) return clearInterval(idleCheck);
+      try {
+        endIdle();
+      } catch (err) {
+        console.error(err);
+      }
+    },
+    Math.min(IDLE_CHECK_MS, settings.idleEndMs),
+  );
   idleCheck.unref();
 
   function takeToken(sid: string): boolean {

@@ -265,6 +265,53 @@ test.describe('a band on a server that goes down and comes back', () => {
   });
 });
 
+test('while a set plays, the band follows its steps on into the next sheet and back to the last page of the one before', async ({
+  app,
+  page,
+  browser,
+}) => {
+  const signIn = await page.request.post('/sheets/login.php?api=1', {
+    multipart: { username: 'dovrel', password: TEST_BANDLEADER_PASSWORD },
+  });
+  expect(signIn.ok()).toBe(true);
+  await stopAllBroadcasts(page);
+  const set = {
+    name: 'Tonight',
+    sheetIds: ['siman-tov', 'kallah-walk'],
+    created: '2026-12-01T18:00:00.000Z',
+  };
+  const setup = demoStart({});
+  setup.storage = { ...setup.storage, localSetlists: JSON.stringify({ sl1: set }) };
+  await app.start(setup);
+  await page.evaluate(() =>
+    (window as unknown as { tavlo: Record<string, (id: string) => unknown> }).tavlo.openSetlistPlayer?.(
+      'sl1',
+    ),
+  );
+  await expect(page.locator('#pageInfo')).toHaveText('1 / 3');
+  await page.locator('#variantStrip .variant-close').click();
+  await page.locator('#pdfwrap').click({ position: { x: 100, y: 300 } });
+  await page.locator('#shareBtn').click();
+  await page.locator('#shareMenu .share-option', { hasText: 'Start Live Session' }).click();
+  await expect.poll(async () => (await app.bridge()).calls.shares.length).toBe(1);
+  const member = await (await browser.newContext()).newPage();
+  await member.goto((await app.bridge()).calls.shares[0]?.url ?? '');
+  await expectShows(member, 'siman-tov', 1, /^Siman Tov/);
+  const steps: Array<[key: string, sheet: string, page: number, title: RegExp]> = [
+    ['PageDown', 'siman-tov', 2, /^Siman Tov/],
+    ['PageDown', 'siman-tov', 3, /^Siman Tov/],
+    ['PageDown', 'kallah-walk', 1, /^Kallah Walk/],
+    ['PageUp', 'siman-tov', 3, /^Siman Tov/],
+  ];
+  for (const [key, sheet, pageNumber, title] of steps) {
+    await page.keyboard.press(key);
+    await expect(page.locator('#navCounter')).toHaveText(/ of 2 · Tonight$/);
+    await expectShows(member, sheet, pageNumber, title);
+  }
+  await member.context().close();
+  await stopAllBroadcasts(page);
+});
+
 /** Records the page's screen wake lock: how often it was asked for, and whether one is held. */
 async function recordWakeLock(page: Page): Promise<void> {
   await page.addInitScript(() => {
