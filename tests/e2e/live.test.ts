@@ -312,6 +312,32 @@ test('while a set plays, the band follows its steps on into the next sheet and b
   await stopAllBroadcasts(page);
 });
 
+test('at the limit of open broadcasts the base page offers to stop the oldest and start anew', async ({
+  page,
+}) => {
+  const signIn = await page.request.post('/sheets/login.php?api=1', {
+    multipart: { username: 'dovrel', password: TEST_BANDLEADER_PASSWORD },
+  });
+  expect(signIn.ok()).toBe(true);
+  await stopAllBroadcasts(page);
+  const sids: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = await page.request.post('/sheets/live/api.php?action=start');
+    sids.push(((await started.json()) as { sid: string }).sid);
+  }
+  await page.goto('/sheets/');
+  await expect(page.locator('.session')).toHaveCount(3);
+  await page.getByRole('button', { name: '📡 Start a broadcast' }).click();
+  await expect(page.locator('#liveError')).toHaveText(
+    'You already lead as many live broadcasts as allowed; stop one first',
+  );
+  await page.getByRole('button', { name: 'Stop the oldest and start a new one' }).click();
+  await expect(page.locator('.session')).toHaveCount(3);
+  await expect(page.locator(`.session input[value$="${sids[0]}"]`)).toHaveCount(0);
+  await expect(page.locator(`.session input[value$="${sids[2]}"]`)).toHaveCount(1);
+  await stopAllBroadcasts(page);
+});
+
 /** Records the page's screen wake lock: how often it was asked for, and whether one is held. */
 async function recordWakeLock(page: Page): Promise<void> {
   await page.addInitScript(() => {

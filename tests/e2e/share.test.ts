@@ -194,6 +194,44 @@ test.describe('the share menu', () => {
     expect((await app.bridge()).calls.clipboard).toEqual([`${SHEETS}live/follow.php?sid=started-1`]);
   });
 
+  test('at the limit of open broadcasts a start offers to stop the oldest, and then leads the new one', async ({
+    app,
+    page,
+  }) => {
+    const asked: string[] = [];
+    await page.route(/\/sheets\/live\/api\.php\?action=(start|stop|show)&/, (route) => {
+      const url = route.request().url();
+      asked.push(new URL(url).searchParams.get('action') ?? '');
+      if (url.includes('action=show')) return route.fulfill({ json: { ok: true, seq: 1 } });
+      if (url.includes('action=stop')) return route.fulfill({ json: { ok: true } });
+      return asked.filter((a) => a === 'start').length === 1
+        ? route.fulfill({
+            status: 429,
+            json: {
+              ok: false,
+              error: 'You already lead as many live broadcasts as allowed; stop one first',
+              oldest: { sid: 'old-1', code: null },
+            },
+          })
+        : route.fulfill({ json: { ok: true, sid: 'new-1', leading: true } });
+    });
+    await app.start(dovrel());
+    await openSheet(page, 'kallah-walk');
+    const question = page.waitForEvent('dialog');
+    const menu = pickOption(page, 'Start Live Session');
+    const dialog = await question;
+    expect(dialog.message()).toBe(
+      'You already lead as many live broadcasts as allowed. Stop the oldest and start a new one?',
+    );
+    await dialog.accept();
+    await menu;
+    await expect
+      .poll(async () => (await app.bridge()).calls.shares)
+      .toEqual([{ title: 'Join live session: Kallah Walk', url: `${SHEETS}live/follow.php?sid=new-1` }]);
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live');
+    expect(asked.slice(0, 3)).toEqual(['start', 'stop', 'start']);
+  });
+
   test('a start the server refuses says why and leads nothing', async ({ app, page }) => {
     await page.route(/\/sheets\/live\/api\.php\?action=start&/, (route) =>
       route.fulfill({ status: 401, json: { ok: false, error: 'Not signed in' } }),
