@@ -121,6 +121,16 @@ describe('announcing picks while leading', () => {
     (document.getElementById('liveMark') as HTMLButtonElement).click();
     await vi.advanceTimersByTimeAsync(0);
     expect(shows(requests)).toEqual(['a:3', 'a:3', 'a:3']);
+    // Back in the foreground, a pick still kept goes at once.
+    up = false;
+    announcePick('a', 4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('#liveMark')).toBe('📡 Live ⚠');
+    up = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shows(requests)).toEqual(['a:3', 'a:3', 'a:3', 'a:4', 'a:4']);
+    expect(text('#liveMark')).toBe('📡 Live');
   });
 
   it('a refusal that will not change by itself is not repeated on its own; a tap tries again', async () => {

@@ -19,6 +19,8 @@ import { showUrl } from './links.ts';
 let _latest: ViewerPick | null = null;
 let _delivered: ViewerPick | null = null;
 let _inFlight = false;
+/** The last answer was a failure: the band may be on another sheet. */
+let _failing = false;
 let _retry: ReturnType<typeof setTimeout> | null = null;
 let _unlisten: (() => void) | null = null;
 let _wiring: AbortController | null = null;
@@ -86,18 +88,20 @@ async function pump(): Promise<void> {
   _inFlight = false;
   if (state._liveSid !== sid) return;
   if (sent === 'ok') _delivered = pick;
+  else _failing = true;
   if (_latest !== pick) {
     // A newer pick came meanwhile: it goes now, whatever became of this one.
     void pump();
     return;
   }
+  if (sent === 'ok') _failing = false;
   setMark(sent === 'ok');
   if (sent === 'retry') _retry = setTimeout(() => void pump(), RETRY_AFTER_MS);
 }
 
 function onPick(pick: ViewerPick): void {
   if (!state._liveSid) return;
-  if (!byId('liveMark')) setMark(samePick(pick, _delivered));
+  if (!byId('liveMark')) setMark(!_failing);
   _latest = pick;
   void pump();
 }
@@ -113,6 +117,7 @@ export function retryLive(): void {
 export function leadFrom(pick: ViewerPick | null): void {
   _delivered = null;
   _latest = null;
+  _failing = false;
   if (pick) onPick(pick);
 }
 
@@ -133,5 +138,6 @@ export function stopAnnouncing(): void {
   clearRetry();
   _latest = null;
   _delivered = null;
+  _failing = false;
   byId('liveMark')?.remove();
 }
