@@ -119,7 +119,7 @@ interface CapacitorGlobal {
 }
 
 /** Only a real native shell counts: Capacitor's web shims must not stand in for the bridge. */
-function isNativeRun(): boolean {
+export function isNativeRun(): boolean {
   const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
   return cap?.isNativePlatform?.() === true;
 }

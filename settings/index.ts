@@ -31,5 +31,7 @@ export const appUpdate = defineFeature({
   // Silent (only an offer of a new version is ever shown), and not waited for: the offer may sit open.
   whenOnline: (): void => {
     void checkForAppUpdate(true);
+    // The offline web app: its code loads only now, after the first paint.
+    void import('./web-update.ts').then((m) => m.watchForNewVersion()).catch(() => {});
   },
 });
