@@ -3,8 +3,10 @@
  * optional; callers check for it in one place (`bridge.fs?.…`) and carry on
  * without it. `getBridge()` gives the bridge for this run: a fake installed by
  * tests, the Capacitor adapter when the app really runs natively, or the
- * plain-browser bridge, which has none of the native facilities.
+ * plain-browser bridge, whose one facility is the Documents folder kept in
+ * the browser's own storage.
  */
+export { isStorageFull, StorageFullError } from './storage-full.ts';
 
 export interface PrefStore {
   get(key: string): Promise<string | null>;
@@ -18,13 +20,24 @@ export interface DirEntry {
   kind: 'file' | 'directory';
 }
 
-/** The public Documents folder; paths are relative to it, "/"-separated. */
+/**
+ * The public Documents folder; paths are relative to it, "/"-separated. In a
+ * plain browser the same folder lives in the browser's own storage
+ * (browser-files.ts). A write that finds the storage full rejects with
+ * `StorageFullError`.
+ */
 export interface DocumentsFs {
   writeBase64(path: string, base64: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   list(path: string): Promise<DirEntry[]>;
   /** The file's address for the share sheet; absent where files cannot be shared. */
   uriOf?: (path: string) => Promise<string>;
+  /** Writes a file as its bytes arrive, never holding it whole; a failed write leaves no file. */
+  writeStream?: (path: string, body: ReadableStream<Uint8Array>) => Promise<void>;
+  /** The whole file as bytes, with no base64 copy. */
+  readBytes?: (path: string) => Promise<Uint8Array>;
+  /** Removes a file, freeing its space; a missing file is no failure. */
+  remove?: (path: string) => Promise<void>;
 }
 
 /** The app's own private data folder (not the public Documents); paths are relative to it, "/"-separated. */
@@ -110,7 +123,37 @@ function chooseBridge(): NativeBridge {
     return window.__tavloFakeBridge;
   }
   if (isNativeRun()) return createNativeBridgeLazily();
-  return { platform: 'web' };
+  const fs = browserDocumentsLazily();
+  return fs ? { platform: 'web', fs } : { platform: 'web' };
+}
+
+/**
+ * A plain browser's Documents folder, in its own storage (browser-files.ts),
+ * where the browser has one. Its code loads beside the start-up, not in it.
+ */
+function browserDocumentsLazily(): DocumentsFs | null {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return null;
+  const loading = import('./browser-files.ts').then((m) => {
+    const fs = m.browserDocuments();
+    if (!fs) throw new Error('No file storage in this browser');
+    return fs;
+  });
+  loading.catch(() => {});
+  return {
+    writeBase64: async (path, base64) => (await loading).writeBase64(path, base64),
+    writeStream: async (path, body) => {
+      const fs = await loading;
+      if (!fs.writeStream) throw new Error('No streamed writes');
+      return fs.writeStream(path, body);
+    },
+    readBase64: async (path) => (await loading).readBase64(path),
+    readBytes: async (path) => {
+      const fs = await loading;
+      return fs.readBytes ? fs.readBytes(path) : new Uint8Array(0);
+    },
+    list: async (path) => (await loading).list(path),
+    remove: async (path) => (await loading).remove?.(path),
+  };
 }
 
 interface CapacitorGlobal {
