@@ -22,14 +22,23 @@ export function serviceWorkerAvailable(): boolean {
   );
 }
 
+/** The parts of the browser's service worker container used here (a test fake provides the same). */
+export type WorkerContainer = Pick<ServiceWorkerContainer, 'register' | 'controller' | 'addEventListener'>;
+
 /**
  * Registers the service worker and calls `onUpdateWaiting` once a new version
  * has installed while an older one runs this page (at once when one already
  * waits). Failures (private mode, storage switched off) leave the app online-only.
  */
 export async function watchServiceWorker(onUpdateWaiting: (activate: ActivateUpdate) => void): Promise<void> {
-  if (!serviceWorkerAvailable()) return;
-  const container = navigator.serviceWorker;
+  if (serviceWorkerAvailable()) await watchRegistration(navigator.serviceWorker, onUpdateWaiting);
+}
+
+/** `watchServiceWorker` on a given container. */
+export async function watchRegistration(
+  container: WorkerContainer,
+  onUpdateWaiting: (activate: ActivateUpdate) => void,
+): Promise<void> {
   let registration: ServiceWorkerRegistration;
   try {
     registration = await container.register('./sw.js', { scope: './' });
