@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ALLOWED_ORIGINS } from '../server/config.ts';
@@ -49,7 +49,9 @@ function plistStrings(): Record<string, string> {
 
 describe('the native projects after `npm run native:sync`', () => {
   let sync: ReturnType<typeof spawnSync>;
+  let syncStartedMs = 0;
   beforeAll(() => {
+    syncStartedMs = Date.now();
     sync = spawnSync('npm', ['run', '--silent', 'native:sync'], { cwd: ROOT, encoding: 'utf8' });
   }, 180_000);
 
@@ -58,9 +60,15 @@ describe('the native projects after `npm run native:sync`', () => {
     expect(sync.stdout).toMatch(/Sync finished[\s\S]*Sync finished/);
   });
 
-  it('carries the current build into both projects, file for file', () => {
+  it('carries the current production build into both projects, file for file', () => {
     const built = tree(join(ROOT, 'dist'));
     expect(Object.keys(built)).toContain('index.html');
+    // Built now, by this sync, and as a production build: no test hook, no development client.
+    const index = read('dist/index.html');
+    expect(statSync(join(ROOT, 'dist/index.html')).mtimeMs).toBeGreaterThanOrEqual(syncStartedMs - 1000);
+    expect(index).not.toContain('/@vite/client');
+    const scripts = Object.keys(built).filter((f) => f.endsWith('.js'));
+    expect(scripts.some((f) => read(join('dist', f)).includes('__tavloFakeBridge'))).toBe(false);
     for (const copy of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
       const synced = tree(join(ROOT, copy));
       // The shell's own Cordova shims go in beside the build.

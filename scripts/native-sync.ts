@@ -10,9 +10,17 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
 
+/**
+ * The shell's web content is the plain production build in `dist/` (the
+ * folder `capacitor.config.ts` names): a test runner's NODE_ENV=test would
+ * make a development build, and TAVLO_DIST would put it elsewhere.
+ */
+const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+delete env.TAVLO_DIST;
+
 function run(command: string, args: string[]): void {
   console.log(`\n▶ ${command} ${args.join(' ')}`);
-  const done = spawnSync(join(BIN, command), args, { cwd: ROOT, stdio: 'inherit' });
+  const done = spawnSync(join(BIN, command), args, { cwd: ROOT, stdio: 'inherit', env });
   if (done.error) throw done.error;
   if (done.status !== 0) process.exit(done.status ?? 1);
 }
@@ -23,7 +31,6 @@ if (!process.env.VITE_REMOTE?.trim()) {
       'For a device, set it to the sheet server (e.g. VITE_REMOTE=https://sheets.example.org/sheets/) here or in .env.',
   );
 }
-// The shell's web content is the plain production build: the browser tests' own build mode has no place in it.
 run('vite', ['build']);
 run('cap', ['sync', 'android']);
 run('cap', ['sync', 'ios']);
