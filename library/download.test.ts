@@ -122,3 +122,29 @@ describe('saving where storage runs out or the download breaks off', () => {
     ]);
   });
 });
+
+describe('a sheet saved in a plain browser', () => {
+  it('📥 offers to remove it again: yes frees it, no keeps it, and neither downloads anything', async () => {
+    for (const [answer, kept] of [
+      [false, true],
+      [true, false],
+    ] as const) {
+      const saved = 'DovrelSheets/A_a.pdf';
+      const { bridge, requests, dialogs } = setUpPage({
+        bridge: { platform: 'web', fs: { [saved]: 'JVBERg==' } },
+        dialogs: { confirm: [answer] },
+      });
+      state.catalog = { a: SHEETS.a };
+      state._offlineIds.add('a');
+      state.currentSheet = 'a';
+      await downloadCurrentForOffline();
+      expect(dialogs.asked).toEqual([
+        'confirm: "A" is saved in this browser.\n\nRemove it? It will need the internet to open again.',
+      ]);
+      expect(saved in bridge.snapshot().files).toBe(kept);
+      expect(state._offlineIds.has('a')).toBe(kept);
+      expect(toasts()).toEqual(kept ? [] : ['Removed from this browser']);
+      expect(requests).toEqual([]);
+    }
+  });
+});

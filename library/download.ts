@@ -15,7 +15,7 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { loadBundledIds, loadOfflineIds } from './catalog.ts';
-import { DOWNLOAD_DIR, writeSheetFile } from './offline.ts';
+import { DOWNLOAD_DIR, removeSheetFile, writeSheetFile } from './offline.ts';
 import { redraw } from './render.ts';
 
 /** A save the storage had no room for. */
@@ -94,10 +94,35 @@ function savedPlace(): 'browser' | 'documents' {
   return getBridge().platform === 'web' ? 'browser' : 'documents';
 }
 
-/** Saves the sheet open in the viewer to the public Documents folder. */
+/**
+ * A plain browser's storage cannot be reached from outside the app, so 📥 on
+ * a sheet saved there offers to remove it again and free its space; true
+ * when the tap was about that (whatever the answer).
+ */
+async function offerRemoval(id: string, entry: CatalogEntry): Promise<boolean> {
+  if (savedPlace() !== 'browser' || !getBridge().fs?.remove || !state._offlineIds.has(id)) return false;
+  const name = entry.title || id;
+  if (
+    !confirmDialog(
+      `"${name}" is saved in this browser.\n\nRemove it? It will need the internet to open again.`,
+    )
+  ) {
+    return true;
+  }
+  if (await removeSheetFile(id, entry)) {
+    state._offlineIds.delete(id);
+    toast('Removed from this browser', 'green');
+  } else {
+    toast('Could not remove', 'orange');
+  }
+  return true;
+}
+
+/** Saves the sheet open in the viewer to the public Documents folder (in a browser, removes it when saved). */
 export async function downloadCurrentForOffline(): Promise<void> {
   const id = state.currentSheet;
   if (!id) return;
+  if (await offerRemoval(id, state.catalog[id] ?? {})) return;
   if (!deviceOnline()) {
     toast('Need internet', 'orange');
     return;

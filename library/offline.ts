@@ -85,6 +85,18 @@ export async function writeSheetFile(
   }
 }
 
+/** Removes a saved sheet's file, freeing its space; false where the store cannot remove or the removal fails. */
+export async function removeSheetFile(id: string, entry: CatalogEntry): Promise<boolean> {
+  const remove = getBridge().fs?.remove;
+  if (!remove) return false;
+  try {
+    await remove(savedSheetPath(id, entry));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Writes a sheet's bytes (base64) into the public folder; false when there is no file system or it fails. */
 export async function writeSheetPublic(id: string, entry: CatalogEntry, base64: string): Promise<boolean> {
   return (await writeSheetFile(id, entry, base64)) === 'saved';

@@ -274,6 +274,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       async uriOf(rawPath) {
         return `file:///Documents/${cleanPath(rawPath)}`;
       },
+      async remove(rawPath) {
+        files.delete(cleanPath(rawPath));
+      },
     };
   }
 

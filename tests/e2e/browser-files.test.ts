@@ -58,7 +58,7 @@ test('an own sheet added in a plain browser opens, and opens again with no netwo
   expect(app.requests(/TavloOwn\//).filter((u) => u.includes('/sheets/'))).toEqual([]);
 });
 
-test('"Download entire library" in a plain browser keeps every sheet in the browser: true badges, and they open offline', async ({
+test('"Download entire library" in a plain browser keeps every sheet in the browser: true badges, they open offline, 📥 removes one', async ({
   app,
   page,
   request,
@@ -89,4 +89,15 @@ test('"Download entire library" in a plain browser keeps every sheet in the brow
     await expect(app.row(id).locator('.badge')).toHaveAttribute('title', 'Available offline');
   await goOffline(page);
   await expectOpensAndDraws(page, ids[2] ?? '');
+
+  // The browser's storage has no file manager: 📥 on a saved sheet removes it again.
+  await page.locator('#downloadBtn').click();
+  await expect(app.toast('Removed from this browser')).toBeVisible();
+  expect(questions.at(-1)).toBe(
+    '"Tune 3" is saved in this browser.\n\nRemove it? It will need the internet to open again.',
+  );
+  await page.reload();
+  await app.waitForStartup();
+  await expect(page.locator('.status-text')).toHaveText(statusText(3, 2));
+  await expect(app.row(ids[2] ?? '').locator('.badge')).toHaveAttribute('title', 'Not available offline');
 });
