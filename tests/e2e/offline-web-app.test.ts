@@ -45,9 +45,18 @@ async function serveCopy(): Promise<Served> {
 }
 
 let served: Served | null = null;
+/**
+ * The copies go when the worker does: a server still compresses its app
+ * folder in the background for a while after it started, and a folder
+ * removed under it then would fail that work.
+ */
+const copies: string[] = [];
+process.once('exit', () => {
+  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+});
 test.afterEach(async () => {
   await served?.stop();
-  if (served) rmSync(served.appDir, { recursive: true, force: true });
+  if (served) copies.push(served.appDir);
   served = null;
 });
 
@@ -196,4 +205,13 @@ test('the app is installable: manifest with name, standalone display and 192, 51
   // The sheet server's own pages are no app to install.
   const live = await page.request.get(new URL('sheets/live/', served.url).href);
   expect(await live.text()).not.toContain('rel="manifest"');
+});
+
+test("the live follow page stays the sheet server's own under the service worker", async ({ app, page }) => {
+  served = await serveCopy();
+  await openOnline(app, served.url);
+  const reply = await page.goto(new URL('sheets/live/follow.php?sid=nobody', served.url).href);
+  expect(reply?.fromServiceWorker()).toBe(false);
+  await expect(page.locator('#topbar')).toHaveCount(0);
+  app.allowConsoleError(/.*/);
 });
