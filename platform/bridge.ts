@@ -127,32 +127,42 @@ function chooseBridge(): NativeBridge {
   return fs ? { platform: 'web', fs } : { platform: 'web' };
 }
 
+/** The folder of a plain browser's origin-private file system that stands for Documents. */
+export const BROWSER_DOCUMENTS_FOLDER = 'Documents';
+
 /**
  * A plain browser's Documents folder, in its own storage (browser-files.ts),
- * where the browser has one. Its code loads beside the start-up, not in it.
+ * where the browser has one. Its code loads with the first use; a start-up
+ * that only looks for saved sheets where none were ever saved needs none of it.
  */
 function browserDocumentsLazily(): DocumentsFs | null {
-  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return null;
-  const loading = import('./browser-files.ts').then((m) => {
-    const fs = m.browserDocuments();
-    if (!fs) throw new Error('No file storage in this browser');
-    return fs;
-  });
-  loading.catch(() => {});
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return null;
+  let loading: Promise<DocumentsFs> | null = null;
+  const load = () => {
+    loading ??= import('./browser-files.ts').then(
+      (m) => m.browserDocuments() ?? Promise.reject(new Error('No file storage in this browser')),
+    );
+    return loading;
+  };
+  const later = <K extends keyof DocumentsFs>(name: K) =>
+    (async (...args: unknown[]) => {
+      const call = (await load())[name] as ((...a: unknown[]) => unknown) | undefined;
+      if (!call) throw new Error(`This browser's store cannot ${name}`);
+      return call(...args);
+    }) as NonNullable<DocumentsFs[K]>;
+  const list = later('list');
   return {
-    writeBase64: async (path, base64) => (await loading).writeBase64(path, base64),
-    writeStream: async (path, body) => {
-      const fs = await loading;
-      if (!fs.writeStream) throw new Error('No streamed writes');
-      return fs.writeStream(path, body);
+    writeBase64: later('writeBase64'),
+    writeStream: later('writeStream'),
+    readBase64: later('readBase64'),
+    readBytes: later('readBytes'),
+    // Nothing ever saved: no Documents folder, which rejects here as a missing folder does there.
+    list: async (path) => {
+      if (!loading) await (await storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS_FOLDER);
+      return list(path);
     },
-    readBase64: async (path) => (await loading).readBase64(path),
-    readBytes: async (path) => {
-      const fs = await loading;
-      return fs.readBytes ? fs.readBytes(path) : new Uint8Array(0);
-    },
-    list: async (path) => (await loading).list(path),
-    remove: async (path) => (await loading).remove?.(path),
+    remove: later('remove'),
   };
 }
 

@@ -8,7 +8,7 @@
  * write asks the browser to keep the storage (persistent storage), so it is
  * not cleared to make room for other sites.
  */
-import type { DirEntry, DocumentsFs } from './bridge.ts';
+import { BROWSER_DOCUMENTS_FOLDER, type DirEntry, type DocumentsFs } from './bridge.ts';
 import { base64ToBytes, bytesToBase64 } from './http.ts';
 import { isStorageFull, StorageFullError } from './storage-full.ts';
 
@@ -30,9 +30,6 @@ export interface StoreFolder {
   removeEntry(name: string): Promise<void>;
   entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]>;
 }
-
-/** The folder of the origin-private file system that stands for Documents. */
-const ROOT_NAME = 'Documents';
 
 /** Path segments; ".", ".." and empty parts are refused so no path leaves the folder. */
 function segments(path: string): string[] {
@@ -169,7 +166,7 @@ export function browserDocuments(): DocumentsFs | null {
   return folderDocuments(
     async () => {
       const top = (await storage.getDirectory()) as unknown as StoreFolder;
-      return top.getDirectoryHandle(ROOT_NAME, { create: true });
+      return top.getDirectoryHandle(BROWSER_DOCUMENTS_FOLDER, { create: true });
     },
     () => storage.persist?.() ?? Promise.resolve(false),
   );

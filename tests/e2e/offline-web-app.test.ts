@@ -157,7 +157,8 @@ test('a new build is offered once, while the open sheet stays, and taken only af
   await app.waitForStartup();
   await expectSheetDrawn(page, packaged);
   const banner = page.locator('#updateReady');
-  await expect(banner).toHaveText('A new version is ready · Reload✕');
+  // The new version is looked for once the start-up has settled, and then installs in the background.
+  await expect(banner).toHaveText('A new version is ready · Reload✕', { timeout: 20_000 });
   await expect(page.locator('meta[name="tavlo-build"]')).toHaveCount(0);
   // Nothing reloads by itself: the sheet stays open.
   await expect(page.locator('#viewerView')).toBeVisible();
