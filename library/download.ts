@@ -79,7 +79,13 @@ export async function saveSheetForOffline(id: string, entry: CatalogEntry): Prom
     broke = body.broke;
     written = await writeSheetFile(id, entry, body.stream);
   } else {
-    written = await writeSheetFile(id, entry, bytesToBase64(new Uint8Array(await res.arrayBuffer())));
+    let data: string;
+    try {
+      data = bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+    } catch {
+      return 'network error';
+    }
+    written = await writeSheetFile(id, entry, data);
   }
   if (written === 'saved') {
     state._offlineIds.add(id);

@@ -11,6 +11,7 @@ import { defineFeature } from '../shell/feature.ts';
 import { get } from '../shell/prefs.ts';
 import { loadStarsRecent } from '../shell/stars.ts';
 import { state } from '../shell/state.ts';
+import type { CatalogEntry } from '../shell/types.ts';
 import { loadCuratedLibrary, syncCatalog } from './catalog.ts';
 import type { SaveFailure } from './download.ts';
 import { redraw, renderChips, selectChip, toggleStar } from './render.ts';
@@ -37,10 +38,7 @@ export const SYNC_EVERY_MS = 6 * 3600 * 1000;
 const saving = () => import('./download.ts');
 
 /** Fetches one sheet and saves it for offline use; null when saved, else why not (see download.ts). */
-export async function saveSheetForOffline(
-  id: string,
-  entry: Parameters<Awaited<ReturnType<typeof saving>>['saveSheetForOffline']>[1],
-): Promise<SaveFailure | null> {
+export async function saveSheetForOffline(id: string, entry: CatalogEntry): Promise<SaveFailure | null> {
   return (await saving()).saveSheetForOffline(id, entry);
 }
 const downloadCurrentForOffline = async (): Promise<void> => (await saving()).downloadCurrentForOffline();
