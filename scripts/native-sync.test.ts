@@ -135,4 +135,16 @@ describe('the native projects after `npm run native:sync`', () => {
     ]);
     for (const [key, text] of usage) expect(text.trim().length, key).toBeGreaterThan(20);
   });
+
+  it("hands a page-turn pedal's keys to the page on both platforms", () => {
+    const activity = read('android/app/src/main/java/app/tavlo/musictools/MainActivity.java');
+    expect(activity).toContain('dispatchKeyEvent');
+    for (const key of ['PAGE_UP', 'PAGE_DOWN', 'DPAD_LEFT', 'DPAD_RIGHT', 'SPACE']) {
+      expect(activity, key).toContain(`KeyEvent.KEYCODE_${key}`);
+    }
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="MainViewController"');
+    expect(read('ios/App/App/AppDelegate.swift')).toMatch(
+      /class MainViewController: CAPBridgeViewController[\s\S]*becomeFirstResponder/,
+    );
+  });
 });

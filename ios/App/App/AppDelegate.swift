@@ -50,10 +50,17 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
 /// The app's one screen. A page-turn pedal is a Bluetooth keyboard (Page Up/Down,
 /// arrows, Space): its keys reach the page only while the web view is the first
-/// responder, so it takes that role whenever the screen appears.
+/// responder. Capacitor makes it so when the screen first appears; a call, a
+/// system sheet or a trip to another app takes that away, so the web view takes
+/// it back each time the app is active again.
 class MainViewController: CAPBridgeViewController {
-    override func viewDidAppear(_ animated: Bool) {
-        super.viewDidAppear(animated)
+    override func capacitorDidLoad() {
+        super.capacitorDidLoad()
+        NotificationCenter.default.addObserver(
+            self, selector: #selector(takeKeys), name: UIApplication.didBecomeActiveNotification, object: nil)
+    }
+
+    @objc private func takeKeys() {
         webView?.becomeFirstResponder()
     }
 }
