@@ -47,11 +47,11 @@ describe('what a pick carries besides the sheet', () => {
     );
     const store = createBroadcastStore(db);
     expect(store.find(sid)).toMatchObject({ sheet_id: 'canon-in-d', details: null });
-    expect(store.show(sid, 'kallah-walk', 2, '{"tempo":96}')).toMatchObject({
+    expect(store.show(sid, 'kallah-walk', 2, null, 5, '{"tempo":96}')).toMatchObject({
       seq: 1,
       details: '{"tempo":96}',
     });
-    expect(store.show(sid, 'kallah-walk', 3)).toMatchObject({ seq: 2, details: null });
+    expect(store.show(sid, 'kallah-walk', 3, null, 6)).toMatchObject({ seq: 2, details: null });
     // A second start on the same database finds the column there.
     expect(createBroadcastStore(db).find(sid)?.page).toBe(3);
     db.close();
