@@ -455,7 +455,10 @@ test.describe('ready for tonight', () => {
     await expectPage(page, 'Alpha', '1 / 3', RED);
   });
 
-  test('a set whose every sheet is packaged or saved is ready at once', async ({ app, page }) => {
+  test('in a plain browser the check saves every sheet in the browser, where they open offline', async ({
+    app,
+    page,
+  }) => {
     await startWith(app, page, SHEETS, {
       localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['alpha', 'bravo'] } }),
     });
@@ -464,10 +467,11 @@ test.describe('ready for tonight', () => {
         'setlists',
       ),
     );
-    // Without a file system nothing can be saved: the check says so for each sheet.
+    // A plain browser keeps the sheets in its own storage: both are saved, and open offline.
     await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
-    await expect(page.locator('#setlistsView .sl-ready')).toHaveText(
-      '2 not ready: Alpha — save failed; Bravo — save failed',
-    );
+    await expect(page.locator('#setlistsView .sl-ready')).toHaveText('✓ All 2 ready offline');
+    await goOffline(page);
+    await openSheet(page, 'bravo');
+    await expect(page.locator('#pageInfo')).toHaveText(/^1 \/ \d+$/);
   });
 });
