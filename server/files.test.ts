@@ -154,6 +154,16 @@ describe('caching', () => {
       'if-none-match': first.headers.etag ?? '',
     });
     expect(other.status).toBe(304);
+    // A phone revalidates with the tag of the catalog it holds: an older one gets the current catalog.
+    const stale = await get('/sheets/api.php?op=catalog', {
+      'accept-encoding': 'gzip',
+      'if-none-match': '"an-older-catalog-gzip"',
+    });
+    expect([stale.status, stale.headers.etag, decode(stale)]).toEqual([
+      200,
+      first.headers.etag,
+      decode(first),
+    ]);
   });
 });
 
