@@ -117,6 +117,14 @@ test.describe('pedal and keyboard turns', () => {
     await page.keyboard.down('PageDown');
     await page.keyboard.up('PageDown');
     await expectPage(page, 'Alpha', '2 / 3', GREEN);
+    // Some pedals repeat a held key without marking the presses as repeats: still one turn.
+    await page.evaluate(() => {
+      const press = (type: string) =>
+        document.body.dispatchEvent(new KeyboardEvent(type, { key: 'PageDown', bubbles: true, cancelable: true }));
+      for (let i = 0; i < 3; i++) press('keydown');
+      press('keyup');
+    });
+    await expectPage(page, 'Alpha', '3 / 3', BLUE);
 
     await page.evaluate(() => {
       const input = document.createElement('input');
@@ -126,7 +134,7 @@ test.describe('pedal and keyboard turns', () => {
     });
     for (const key of ['PageDown', 'Space', 'ArrowDown', 'PageUp']) await page.keyboard.press(key);
     await expect(page.locator('#stageProbe')).toHaveValue(' ');
-    await expectPage(page, 'Alpha', '2 / 3', GREEN);
+    await expectPage(page, 'Alpha', '3 / 3', BLUE);
   });
 
   test('a swipe up turns to the next page and on to the next sheet; a swipe down turns back', async ({
