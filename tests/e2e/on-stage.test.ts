@@ -8,7 +8,15 @@
 import type { Page } from '@playwright/test';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { type AppHelpers, type Catalog, expect, test } from './fixtures.ts';
-import { expectViewer, goOffline, livePdfDocuments, openSheet, swipe } from './viewer-helpers.ts';
+import {
+  drawnAheadColours,
+  expectViewer,
+  goOffline,
+  keptPageSurfaces,
+  livePdfDocuments,
+  openSheet,
+  swipe,
+} from './viewer-helpers.ts';
 
 type Colour = [number, number, number];
 
@@ -120,7 +128,9 @@ test.describe('pedal and keyboard turns', () => {
     // Some pedals repeat a held key without marking the presses as repeats: still one turn.
     await page.evaluate(() => {
       const press = (type: string) =>
-        document.body.dispatchEvent(new KeyboardEvent(type, { key: 'PageDown', bubbles: true, cancelable: true }));
+        document.body.dispatchEvent(
+          new KeyboardEvent(type, { key: 'PageDown', bubbles: true, cancelable: true }),
+        );
       for (let i = 0; i < 3; i++) press('keydown');
       press('keyup');
     });
@@ -168,8 +178,8 @@ test.describe('pages drawn ahead', () => {
     await expectPage(page, 'Alpha', '1 / 3', RED);
     // Drawn from scratch, a page needs the renderer's worker for many
     // messages; swapped in, its pixels are there before a timer can fire.
+    await expect.poll(() => drawnAheadColours(page)).toContainEqual(GREEN);
     const swappedAtOnce = await page.evaluate(async () => {
-      for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
       const w = window as unknown as { tavlo: Record<string, (d: string) => unknown> };
       w.tavlo.turnPage?.('next');
       await new Promise((r) => setTimeout(r, 0));
@@ -181,17 +191,24 @@ test.describe('pages drawn ahead', () => {
     await expectPage(page, 'Alpha', '2 / 3', GREEN);
   });
 
-  test('after 50 turns across 20 sheets no more than three documents are alive', async ({ app, page }) => {
+  test('after 50 turns across 20 sheets no more than three documents and three drawn-ahead pages are alive', async ({
+    app,
+    page,
+  }) => {
     const colours = [RED, GREEN, BLUE, YELLOW, MAGENTA, CYAN];
+    // One, two or (every fifth sheet) five pages: deep inside a long sheet, pages drawn ahead
+    // earlier stop being neighbours and must go.
+    const length = (i: number) => (i % 5 === 1 ? 5 : 2 - (i % 2));
     const sheets: Sheet[] = Array.from({ length: 20 }, (_, i) => ({
       id: `s${String(i).padStart(2, '0')}`,
       title: `Sheet ${i}`,
-      pages: i % 2 ? [colours[i % 6] as Colour] : [colours[i % 6] as Colour, colours[(i + 1) % 6] as Colour],
+      pages: Array.from({ length: length(i) }, (_, p) => colours[(i + p) % 6] as Colour),
     }));
     await startWith(app, page, sheets);
     await openSheet(page, 's00');
     await expectViewer(page, { title: 'Sheet 0', pageInfo: '1 / 2' });
     let most = 0;
+    let mostSurfaces = 0;
     let at = 0;
     let pageNo = 1;
     for (let turn = 0; turn < 50; turn++) {
@@ -210,9 +227,13 @@ test.describe('pages drawn ahead', () => {
         there.pages[pageNo - 1] as Colour,
       );
       if (turn % 10 === 9) most = Math.max(most, await livePdfDocuments(page));
+      if (there.pages.length > 3) mostSurfaces = Math.max(mostSurfaces, await keptPageSurfaces(page));
     }
     most = Math.max(most, await livePdfDocuments(page));
     expect(most).toBeLessThanOrEqual(3);
+    // The pages either side of the one shown and the next sheet's first: never a fourth.
+    expect(mostSurfaces).toBeGreaterThanOrEqual(2);
+    expect(mostSurfaces).toBeLessThanOrEqual(3);
     await page.locator('#bottomNav .nav-btn[data-view="settings"]').click();
     await expect.poll(() => livePdfDocuments(page)).toBe(0);
   });
@@ -227,10 +248,8 @@ test.describe('half-page turns', () => {
     await openSheet(page, 'alpha');
     await expectPage(page, 'Alpha', '1 / 3', RED);
     await expect(page.locator('#halfBtn')).toHaveAttribute('aria-pressed', 'true');
-    // The half turn shows the next page as drawn ahead: give the drawing a moment, as a reader would.
-    await page.evaluate(async () => {
-      for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
-    });
+    // The half turn shows the next page as drawn ahead: a reader takes longer than the drawing.
+    await expect.poll(() => drawnAheadColours(page)).toContainEqual(GREEN);
     await page.keyboard.press('PageDown');
     await expect(page.locator('#pdfwrap .half-page')).toHaveCount(1);
     await expect(page.locator('#pageInfo')).toHaveText('1 / 3');
