@@ -297,13 +297,21 @@ test.describe('night pages and the screen kept on', () => {
 
   test('the viewer holds a screen wake lock and lets it go on leaving', async ({ app, page }) => {
     await page.addInitScript(() => {
-      // Headless pages may be refused a real lock; record what the app asks for.
+      // Headless pages may be refused a real lock; record what the app asks for. With `__slow`
+      // set, a lock is granted only when the test calls `__grant`, as a busy phone may be late.
       const locks: Array<{ released: boolean }> = [];
-      (window as unknown as { __locks: typeof locks }).__locks = locks;
+      const w = window as unknown as { __locks: typeof locks; __slow: boolean; __grant: () => void };
+      w.__locks = locks;
+      w.__slow = false;
+      const waiting: Array<() => void> = [];
+      w.__grant = () => {
+        for (const grant of waiting.splice(0)) grant();
+      };
       Object.defineProperty(Navigator.prototype, 'wakeLock', {
         configurable: true,
         get: () => ({
           request: async () => {
+            if (w.__slow) await new Promise<void>((grant) => waiting.push(grant));
             const lock = {
               released: false,
               release: async () => {
@@ -339,6 +347,24 @@ test.describe('night pages and the screen kept on', () => {
     await expect.poll(held).toBe(1);
     await page.locator('#bottomNav .nav-btn[data-view="tuner"]').click();
     await expect.poll(held).toBe(0);
+
+    // A lock granted only after the viewer was left is let go at once.
+    await page.evaluate(() => {
+      (window as unknown as { __slow: boolean }).__slow = true;
+    });
+    await openSheet(page, 'bravo');
+    await expectPage(page, 'Bravo', '1 / 2', YELLOW);
+    await page.locator('#bottomNav .nav-btn[data-view="tuner"]').click();
+    await expect(page.locator('#pageInfo')).toBeHidden();
+    const grantedLate = await page.evaluate(async () => {
+      const w = window as unknown as { __grant: () => void; __locks: Array<{ released: boolean }> };
+      const before = w.__locks.length;
+      w.__grant();
+      // The app's answer to the grant runs in promise callbacks, all done before the next task.
+      await new Promise((r) => setTimeout(r, 0));
+      return { granted: w.__locks.length - before, held: w.__locks.filter((l) => !l.released).length };
+    });
+    expect(grantedLate).toEqual({ granted: 1, held: 0 });
   });
 });
 
