@@ -468,6 +468,33 @@ test.describe('ready for tonight', () => {
   });
 
   test('a set whose every sheet is packaged or saved is ready at once', async ({ app, page }) => {
+    // Alpha is packaged with the app, Bravo was saved before: nothing to fetch.
+    const alpha = await colourPdf(SHEETS[0]?.pages ?? []);
+    const bravo = (await colourPdf(SHEETS[1]?.pages ?? [])).toString('base64');
+    await page.route(/\/bundled-sheets\/alpha\.pdf$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: alpha }),
+    );
+    await page.route(/\/sheets\/uploads\/stage\//, (route) => route.abort('connectionrefused'));
+    await app.start({
+      bridge: { prefs: false, fs: { 'DovrelSheets/first-dance/Bravo_bravo.pdf': bravo } },
+      storage: {
+        appTier: 'dovrel',
+        catalog: JSON.stringify(catalogOf(SHEETS)),
+        localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['bravo', 'alpha', 'bravo'] } }),
+      },
+      manifest: { alpha: '.pdf' },
+    });
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, (v: string) => unknown> }).tavlo.switchToView?.(
+        'setlists',
+      ),
+    );
+    await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
+    await expect(page.locator('#setlistsView .sl-ready')).toHaveText('✓ All 2 ready offline');
+    await expect(app.toast(/^Saving/)).toHaveCount(0);
+  });
+
+  test('without a file system, every sheet that needs saving is named', async ({ app, page }) => {
     await startWith(app, page, SHEETS, {
       localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['alpha', 'bravo'] } }),
     });
@@ -476,7 +503,6 @@ test.describe('ready for tonight', () => {
         'setlists',
       ),
     );
-    // Without a file system nothing can be saved: the check says so for each sheet.
     await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
     await expect(page.locator('#setlistsView .sl-ready')).toHaveText(
       '2 not ready: Alpha — save failed; Bravo — save failed',
