@@ -7,6 +7,7 @@
  */
 import type { Page } from '@playwright/test';
 import { PDFDocument, rgb } from 'pdf-lib';
+import type { AppSetup } from './app-helpers.ts';
 import { type AppHelpers, type Catalog, expect, test } from './fixtures.ts';
 import {
   drawnAheadColours,
@@ -59,7 +60,13 @@ function catalogOf(sheets: Sheet[]): Catalog {
 }
 
 /** Serves each sheet's PDF from the sheet server's address and starts the app on their catalog. */
-async function startWith(app: AppHelpers, page: Page, sheets: Sheet[], storage: Record<string, string> = {}) {
+async function startWith(
+  app: AppHelpers,
+  page: Page,
+  sheets: Sheet[],
+  storage: Record<string, string> = {},
+  setup: Omit<AppSetup, 'storage'> = {},
+) {
   const files = new Map<string, Buffer>();
   for (const s of sheets) files.set(`/sheets/${fileOf(s.id)}`, await colourPdf(s.pages));
   await page.route(/\/sheets\/uploads\/stage\//, async (route) => {
@@ -67,7 +74,10 @@ async function startWith(app: AppHelpers, page: Page, sheets: Sheet[], storage: 
     if (body) await route.fulfill({ status: 200, contentType: 'application/pdf', body });
     else await route.fulfill({ status: 404, body: 'not found' });
   });
-  await app.start({ storage: { appTier: 'dovrel', catalog: JSON.stringify(catalogOf(sheets)), ...storage } });
+  await app.start({
+    ...setup,
+    storage: { appTier: 'dovrel', catalog: JSON.stringify(catalogOf(sheets)), ...storage },
+  });
 }
 
 /** The colour at the middle of a canvas (the one on screen unless a selector says otherwise). */
@@ -535,10 +545,17 @@ test.describe('ready for tonight', () => {
     await expect(app.toast(/^Saving/)).toHaveCount(0);
   });
 
-  test('without a file system, every sheet that needs saving is named', async ({ app, page }) => {
-    await startWith(app, page, SHEETS, {
-      localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['alpha', 'bravo'] } }),
-    });
+  test('with a Documents folder that refuses writes, every sheet that needs saving is named', async ({
+    app,
+    page,
+  }) => {
+    await startWith(
+      app,
+      page,
+      SHEETS,
+      { localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['alpha', 'bravo'] } }) },
+      { bridge: { prefs: false, fs: {}, failFs: { write: true } } },
+    );
     await page.evaluate(() =>
       (window as unknown as { tavlo: Record<string, (v: string) => unknown> }).tavlo.switchToView?.(
         'setlists',
