@@ -18,14 +18,16 @@ import { switchView } from '../shell/views.ts';
 import { fileKind } from './geometry.ts';
 import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
-import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
+import { setPageInfo, setSpinnerText, sheetArea, showPanel, showSpinner } from './panels.ts';
 import { announcePick } from './picks.ts';
 import { takeAhead } from './predraw.ts';
-import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
+import { localImageUrl, openServerPdf, progressText, readDevicePdf, readPackagedPdf } from './sources.ts';
 
 const VARIANT_STRIP_DELAY_MS = 800;
 
 let _openSeq = 0;
+/** Stops the server requests of an open that a newer one replaced. */
+let _opening: AbortController | null = null;
 
 /** Whether the open numbered `token` for `id` is still the one on screen. */
 function stillCurrent(token: number, id: string): boolean {
@@ -55,6 +57,10 @@ export async function showSheet(id: string, page: number): Promise<void> {
   // Everything up to the switch runs before the first wait, so a caller sees the new current sheet at once.
   if (state.view !== 'viewer') takeNavSnapshot();
   releaseDocument();
+  _opening?.abort();
+  _opening = null;
+  // The indicator belongs to the sheet before until this one's first page is drawn.
+  setPageInfo('');
   const token = ++_openSeq;
   state.currentSheet = id;
   pushRecent(id);
@@ -92,6 +98,7 @@ async function openPdfSheet(
   if (ahead) {
     // Opened, and its first page drawn, while the sheet before it was read.
     updateNavChevrons();
+    ahead.lift?.();
     state.pdfDoc = ahead;
     state.pdfPage = Math.max(1, Math.min(page, ahead.numPages));
     await renderPage();
@@ -104,7 +111,17 @@ async function openPdfSheet(
     bytes = await readDevicePdf(id, entry);
     if (!stillCurrent(token, id)) return;
   }
-  if (!bytes) {
+  let doc: Awaited<ReturnType<typeof openPdf>>;
+  if (bytes) {
+    updateNavChevrons();
+    try {
+      doc = await openPdf(bytes);
+    } catch (err) {
+      if (!stillCurrent(token, id)) return;
+      showUnreadable(file, errorText(err));
+      return;
+    }
+  } else {
     if (!deviceOnline()) {
       showPanel({
         icon: '📡',
@@ -113,8 +130,19 @@ async function openPdfSheet(
       });
       return;
     }
-    const got = await readServerFile(file);
-    if (!stillCurrent(token, id)) return;
+    const opening = new AbortController();
+    _opening = opening;
+    const got = await openServerPdf(file, {
+      signal: opening.signal,
+      onProgress: (loaded, total) => {
+        if (stillCurrent(token, id)) setSpinnerText(`Loading PDF… ${progressText(loaded, total)}`);
+      },
+    });
+    if (_opening === opening) _opening = null;
+    if (!stillCurrent(token, id)) {
+      if ('doc' in got) void got.doc.destroy();
+      return;
+    }
     if ('error' in got) {
       showPanel({
         icon: '⚠️',
@@ -123,17 +151,12 @@ async function openPdfSheet(
       });
       return;
     }
-    bytes = got.bytes;
-  }
-  updateNavChevrons();
-
-  let doc: Awaited<ReturnType<typeof openPdf>>;
-  try {
-    doc = await openPdf(bytes);
-  } catch (err) {
-    if (!stillCurrent(token, id)) return;
-    showUnreadable(file, errorText(err));
-    return;
+    if ('unreadable' in got) {
+      showUnreadable(file, got.unreadable);
+      return;
+    }
+    updateNavChevrons();
+    doc = got.doc;
   }
   if (!stillCurrent(token, id)) {
     void doc.destroy();
