@@ -93,6 +93,16 @@ describe('openRanges', () => {
     failNext = true;
     await expect(got.ranges.read(3000, 3100)).rejects.toThrow('Failed to fetch');
     expect((await got.ranges.read(3000, 3100)).subarray(0, 100)).toEqual(FILE.subarray(3000, 3100));
+    let version = '"a"';
+    const changing: RangeFetch = async (url, range, signal) => {
+      const res = await base.fetch(url, range, signal);
+      res.headers.set('ETag', version);
+      return res;
+    };
+    const opened = await openRanges('x.pdf', { ...SIZES, fetch: changing });
+    if (!('ranges' in opened)) throw new Error('expected a ranged file');
+    version = '"b"';
+    await expect(opened.ranges.read(3000, 3100)).rejects.toThrow('changed');
     const missing: RangeFetch = async () => new Response('', { status: 404 });
     expect(await openRanges('x.pdf', { ...SIZES, fetch: missing })).toEqual({ error: 'HTTP 404' });
   });

@@ -9,11 +9,15 @@
  * that does not answer ranges gets one plain request for the whole file.
  */
 
-/** Fetches one byte range (inclusive end), or the whole file when `range` is null. */
+/**
+ * Fetches one byte range (inclusive end), or the whole file when `range` is
+ * null; `version` is the ETag the reading began with (sent as If-Range).
+ */
 export type RangeFetch = (
   url: string,
   range: { start: number; end: number } | null,
   signal: AbortSignal,
+  version?: string,
 ) => Promise<Response>;
 
 export type RangeProgress = (loaded: number, total: number) => void;
@@ -62,12 +66,12 @@ export interface RangeFile {
 
 export type RangeOpen = { whole: Uint8Array } | { ranges: RangeFile } | { error: string };
 
-const defaultFetch: RangeFetch = (url, range, signal) =>
-  fetch(url, {
-    credentials: 'omit',
-    signal,
-    ...(range ? { headers: { Range: `bytes=${range.start}-${range.end}` } } : {}),
-  });
+const defaultFetch: RangeFetch = (url, range, signal, version) => {
+  const headers: Record<string, string> = {};
+  if (range) headers.Range = `bytes=${range.start}-${range.end}`;
+  if (range && version) headers['If-Range'] = version;
+  return fetch(url, { credentials: 'omit', signal, headers });
+};
 
 /** Start and total of a `Content-Range: bytes a-b/total` header, or null. */
 export function parseContentRange(
@@ -157,7 +161,7 @@ export async function openRanges(url: string, options: RangeOptions): Promise<Ra
     }
     total = span.total;
     if (span.end + 1 >= total) return { whole: await readBody(res, count) };
-    const file = new RangeReader(url, total, get, controller, options, count);
+    const file = new RangeReader(url, total, get, controller, options, count, res.headers.get('ETag'));
     // The tail goes out now, beside the head still arriving.
     file.prefetch(Math.max(span.end + 1, total - options.tailBytes), total);
     const head = await readBody(res, count);
@@ -184,6 +188,8 @@ class RangeReader implements RangeFile {
     private readonly controller: AbortController,
     private readonly options: RangeOptions,
     private readonly count: (n: number) => void,
+    /** The version the head came from; a later range of another version is refused. */
+    private readonly tag: string | null,
   ) {
     this.lifted = options.budget === undefined;
   }
@@ -228,7 +234,17 @@ class RangeReader implements RangeFile {
       await new Promise<void>((go) => this.waiting.push(go));
     if (this.closed) throw new Error('Closed');
     this.fetched += end - begin;
-    const res = await this.get(this.url, { start: begin, end: end - 1 }, this.controller.signal);
+    const res = await this.get(
+      this.url,
+      { start: begin, end: end - 1 },
+      this.controller.signal,
+      this.tag ?? undefined,
+    );
+    const tag = res.headers.get('ETag');
+    if (this.tag && tag && tag !== this.tag) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error('The file changed on the server');
+    }
     let body: Uint8Array;
     if (res.status === 206) {
       const span = parseContentRange(res.headers.get('Content-Range'));

@@ -16,8 +16,9 @@ import {
   matchesIfNoneMatch,
   negotiate,
 } from './encoding.ts';
-import { resolveFile, sendFile } from './files.ts';
+import { fileInfo, resolveFile, sendFile } from './files.ts';
 import { gigPlan } from './gigplan.ts';
+import { createLinearizer, type Linearizer } from './linearize.ts';
 import { login, logout } from './login.ts';
 import { answerPreflight, applyCors } from './origins.ts';
 import { closeIfBodyPending, isRead, sendJson, sendMethodNotAllowed, varyWith } from './respond.ts';
@@ -123,13 +124,26 @@ function catalog(dataDir: string, auth: Auth): Handler {
   };
 }
 
-/** Sheet files under uploads/. Anything but a PDF runs sandboxed if opened directly (an SVG could carry script). */
-function uploads(dataDir: string): Handler {
+/** Where the linearized copies of big PDFs are kept, beside the catalog (never below uploads/). */
+export const LINEARIZED_DIR = '.linearized';
+
+/**
+ * Sheet files under uploads/. Anything but a PDF runs sandboxed if opened
+ * directly (an SVG could carry script). A big PDF goes as its linearized
+ * copy once that is made, so a reader in ranges gets its first page first.
+ */
+function uploads(dataDir: string, linear: Linearizer): Handler {
   return async (ctx) => {
     const path = await resolveFile(dataDir, ctx.segments);
     if (!path) return notFound(ctx);
     const pdf = path.toLowerCase().endsWith('.pdf');
-    await sendFile(ctx, path, { headers: pdf ? {} : { 'Content-Security-Policy': 'sandbox' } });
+    let served = pdf ? ((await linear.copyFor(path).catch(() => null)) ?? path) : path;
+    // A reader that began on the file as uploaded, before its copy was made, goes on reading that file.
+    const ifRange = ctx.req.headers['if-range'];
+    if (served !== path && typeof ifRange === 'string' && ifRange !== (await fileInfo(served)).tag) served = path;
+    await sendFile(ctx, served, {
+      headers: pdf ? {} : { 'Content-Security-Policy': 'sandbox' },
+    });
   };
 }
 
@@ -143,20 +157,24 @@ export function apiOps(dataDir: string, auth: Auth): Routes {
 }
 
 /** Paths below `/sheets/` and their handlers. */
-export function sheetRoutes(dataDir: string, auth: Auth): Routes {
+export function sheetRoutes(dataDir: string, auth: Auth, linear?: Linearizer): Routes {
+  const copies = linear ?? createLinearizer(join(dataDir, LINEARIZED_DIR));
   return routes({
     'manifest.json': manifest(dataDir),
     'api.php': byQuery('op', apiOps(dataDir, auth)),
     'gigplan.php': gigPlan(dataDir, auth),
     'login.php': login(auth),
     'logout.php': logout(auth),
-    'uploads/': uploads(dataDir),
+    'uploads/': uploads(dataDir, copies),
   });
 }
 
 /** The whole sheet server as one handler; segments are those below `/sheets/`. */
 export function sheetServer(dataDir: string, auth: Auth): Handler {
-  const table = sheetRoutes(dataDir, auth);
+  const linear = createLinearizer(join(dataDir, LINEARIZED_DIR));
+  // Sheets put in place while the server was down get their copies now.
+  void linear.scan(join(dataDir, 'uploads'));
+  const table = sheetRoutes(dataDir, auth, linear);
   return (ctx) => {
     const origin = applyCors(ctx.req, ctx.res, auth.settings);
     if (ctx.req.method === 'OPTIONS') return answerPreflight(ctx.res, origin);
