@@ -102,7 +102,10 @@ export function createLinearizer(cacheDir: string, tool = 'qpdf'): Linearizer {
       if (!name.toLowerCase().endsWith('.pdf')) continue;
       const path = join(folder, name);
       // A link may lead out of the folder: only files that lie in it.
-      const own = await lstat(path).then((i) => i.isFile(), () => false);
+      const own = await lstat(path).then(
+        (i) => i.isFile(),
+        () => false,
+      );
       if (own) await copyFor(path).catch(() => null);
     }
   }

@@ -140,7 +140,8 @@ function uploads(dataDir: string, linear: Linearizer): Handler {
     let served = pdf ? ((await linear.copyFor(path).catch(() => null)) ?? path) : path;
     // A reader that began on the file as uploaded, before its copy was made, goes on reading that file.
     const ifRange = ctx.req.headers['if-range'];
-    if (served !== path && typeof ifRange === 'string' && ifRange !== (await fileInfo(served)).tag) served = path;
+    if (served !== path && typeof ifRange === 'string' && ifRange !== (await fileInfo(served)).tag)
+      served = path;
     await sendFile(ctx, served, {
       headers: pdf ? {} : { 'Content-Security-Policy': 'sandbox' },
     });
