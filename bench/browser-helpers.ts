@@ -34,6 +34,8 @@ export interface ServedApp {
   url: string;
   /** The folder the server serves the app from (a copy of dist/). */
   appDir: string;
+  /** The sheet server's data folder (the demo library). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function serveApp(
   return {
     url: server.url,
     appDir,
+    dataDir,
     close: async () => {
       await server.close();
       rmSync(root, { recursive: true, force: true });

@@ -18,9 +18,9 @@ import {
 } from './encoding.ts';
 import { fileInfo, resolveFile, sendFile } from './files.ts';
 import { gigPlan } from './gigplan.ts';
-import { createLinearizer, type Linearizer } from './linearize.ts';
 import { login, logout } from './login.ts';
 import { answerPreflight, applyCors } from './origins.ts';
+import { createRangeCopies, FIRST_REQUEST_WAIT_MS, type RangeCopies } from './range-copies.ts';
 import { closeIfBodyPending, isRead, sendJson, sendMethodNotAllowed, varyWith } from './respond.ts';
 import { byQuery, type Handler, lookup, notFound, type Routes, routes } from './router.ts';
 import { setlists } from './setlists.ts';
@@ -124,20 +124,20 @@ function catalog(dataDir: string, auth: Auth): Handler {
   };
 }
 
-/** Where the linearized copies of big PDFs are kept, beside the catalog (never below uploads/). */
-export const LINEARIZED_DIR = '.linearized';
+/** Where the range-reading copies of big PDFs are kept, beside the catalog (never below uploads/). */
+export const RANGE_COPIES_DIR = '.range-copies';
 
 /**
  * Sheet files under uploads/. Anything but a PDF runs sandboxed if opened
- * directly (an SVG could carry script). A big PDF goes as its linearized
- * copy once that is made, so a reader in ranges gets its first page first.
+ * directly (an SVG could carry script). A big PDF goes as its copy laid
+ * out for reading in ranges (range-copies.ts) once that is made.
  */
-function uploads(dataDir: string, linear: Linearizer): Handler {
+function uploads(dataDir: string, copies: RangeCopies): Handler {
   return async (ctx) => {
     const path = await resolveFile(dataDir, ctx.segments);
     if (!path) return notFound(ctx);
     const pdf = path.toLowerCase().endsWith('.pdf');
-    let served = pdf ? ((await linear.copyFor(path).catch(() => null)) ?? path) : path;
+    let served = pdf ? ((await copies.copyFor(path, FIRST_REQUEST_WAIT_MS).catch(() => null)) ?? path) : path;
     // A reader that began on the file as uploaded, before its copy was made, goes on reading that file.
     const ifRange = ctx.req.headers['if-range'];
     if (served !== path && typeof ifRange === 'string' && ifRange !== (await fileInfo(served)).tag)
@@ -158,8 +158,8 @@ export function apiOps(dataDir: string, auth: Auth): Routes {
 }
 
 /** Paths below `/sheets/` and their handlers. */
-export function sheetRoutes(dataDir: string, auth: Auth, linear?: Linearizer): Routes {
-  const copies = linear ?? createLinearizer(join(dataDir, LINEARIZED_DIR));
+export function sheetRoutes(dataDir: string, auth: Auth, made?: RangeCopies): Routes {
+  const copies = made ?? createRangeCopies(join(dataDir, RANGE_COPIES_DIR));
   return routes({
     'manifest.json': manifest(dataDir),
     'api.php': byQuery('op', apiOps(dataDir, auth)),
@@ -171,11 +171,15 @@ export function sheetRoutes(dataDir: string, auth: Auth, linear?: Linearizer): R
 }
 
 /** The whole sheet server as one handler; segments are those below `/sheets/`. */
-export function sheetServer(dataDir: string, auth: Auth): Handler {
-  const linear = createLinearizer(join(dataDir, LINEARIZED_DIR));
+export function sheetServer(dataDir: string, auth: Auth, env: NodeJS.ProcessEnv = process.env): Handler {
+  // QPDF: the qpdf program that makes the copies (set but empty: pdf-lib makes them); SHEET_RANGE_COPIES=0: none.
+  const copies =
+    env.SHEET_RANGE_COPIES?.trim() === '0'
+      ? createRangeCopies(join(dataDir, RANGE_COPIES_DIR), '', false)
+      : createRangeCopies(join(dataDir, RANGE_COPIES_DIR), env.QPDF?.trim() ?? 'qpdf');
   // Sheets put in place while the server was down get their copies now.
-  void linear.scan(join(dataDir, 'uploads'));
-  const table = sheetRoutes(dataDir, auth, linear);
+  void copies.scan(join(dataDir, 'uploads'));
+  const table = sheetRoutes(dataDir, auth, copies);
   return (ctx) => {
     const origin = applyCors(ctx.req, ctx.res, auth.settings);
     if (ctx.req.method === 'OPTIONS') return answerPreflight(ctx.res, origin);

@@ -1,23 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app.ts';
 import { fileInfo } from './files.ts';
-import { createLinearizer, LINEARIZE_MIN_BYTES } from './linearize.ts';
 import { FIXTURE_DIR } from './prepare.ts';
-import { LINEARIZED_DIR } from './sheets.ts';
+import { COPY_MIN_BYTES, createRangeCopies } from './range-copies.ts';
+import { RANGE_COPIES_DIR } from './sheets.ts';
 
 const hasQpdf = (() => {
   try {
@@ -50,7 +41,7 @@ beforeAll(async () => {
   big = join(root, 'big.pdf');
   small = join(root, 'small.pdf');
   const bytes = await bigPdf();
-  expect(bytes.length).toBeGreaterThan(LINEARIZE_MIN_BYTES);
+  expect(bytes.length).toBeGreaterThan(COPY_MIN_BYTES);
   writeFileSync(big, bytes);
   const one = await PDFDocument.create();
   one.addPage();
@@ -59,11 +50,11 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-describe('linearized copies', () => {
+describe('range-reading copies', () => {
   it.skipIf(!hasQpdf)(
     'makes one copy per version of a big PDF, in the background, and serves it once made',
     async () => {
-      const linear = createLinearizer(join(root, 'copies'));
+      const linear = createRangeCopies(join(root, 'copies'));
       expect(await linear.copyFor(big)).toBeNull();
       await linear.idle();
       const copy = await linear.copyFor(big);
@@ -71,24 +62,34 @@ describe('linearized copies', () => {
       const head = readFileSync(copy ?? '')
         .subarray(0, 1024)
         .toString('latin1');
-      expect(head).toContain('/Linearized');
+      // The page objects are packed in object streams at the front.
+      expect(head).toContain('/ObjStm');
       const loaded = await PDFDocument.load(readFileSync(copy ?? ''));
       expect(loaded.getPageCount()).toBe(120);
       expect(await linear.copyFor(small)).toBeNull();
+      // A first request of a new version waits for its copy.
+      const fresh = createRangeCopies(join(root, 'fresh'));
+      expect(await fresh.copyFor(big, 10_000)).not.toBeNull();
     },
   );
 
-  it('serves every sheet as it is when the tool cannot be run', async () => {
-    const linear = createLinearizer(join(root, 'none'), join(root, 'no-such-qpdf'));
-    await linear.scan(root);
-    await linear.idle();
-    expect(await linear.copyFor(big)).toBeNull();
+  it('makes the copy with pdf-lib when qpdf cannot be run, and none when told not to', async () => {
+    const fallback = createRangeCopies(join(root, 'pdf-lib'), join(root, 'no-such-qpdf'));
+    const copy = await fallback.copyFor(big, 20_000);
+    expect(copy).not.toBeNull();
+    const bytes = readFileSync(copy ?? '');
+    expect(bytes.subarray(bytes.length - 64 * 1024).toString('latin1')).toContain('/ObjStm');
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(120);
+    const none = createRangeCopies(join(root, 'none'), '', false);
+    await none.scan(root);
+    await none.idle();
+    expect(await none.copyFor(big, 1000)).toBeNull();
   });
 });
 
-describe('the sheet server with linearized copies', () => {
+describe('the sheet server with range-reading copies', () => {
   it.skipIf(!hasQpdf)(
-    'serves a big PDF linearized once its copy is made, and the upload to a reader that began on it',
+    'serves a big PDF as its copy from the first request, and the upload to a reader that began on it',
     async () => {
       const dataDir = join(root, 'data');
       cpSync(FIXTURE_DIR, dataDir, { recursive: true });
@@ -97,17 +98,15 @@ describe('the sheet server with linearized copies', () => {
       cpSync(big, upload);
       const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: join(root, 'no-app') });
       try {
-        const copies = join(dataDir, LINEARIZED_DIR);
-        for (
-          let i = 0;
-          i < 200 && !(existsSync(copies) && readdirSync(copies).some((n) => n.endsWith('.pdf')));
-          i++
-        )
-          await new Promise((r) => setTimeout(r, 50));
         const url = `${server.url}sheets/uploads/books/big.pdf`;
         const head = await fetch(url, { headers: { Range: 'bytes=0-1023' } });
         expect(head.status).toBe(206);
-        expect(Buffer.from(await head.arrayBuffer()).toString('latin1')).toContain('/Linearized');
+        const copies = join(dataDir, RANGE_COPIES_DIR);
+        const made = readdirSync(copies).filter((n) => n.endsWith('.pdf'));
+        expect(made).toHaveLength(1);
+        expect(new Uint8Array(await head.arrayBuffer())).toEqual(
+          new Uint8Array(readFileSync(join(copies, made[0] ?? '')).subarray(0, 1024)),
+        );
         const { tag } = await fileInfo(upload);
         const old = await fetch(url, { headers: { Range: 'bytes=0-1023', 'If-Range': tag } });
         expect(old.status).toBe(206);
