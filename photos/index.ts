@@ -5,31 +5,23 @@
  *
  * Imports shell/ and platform/ only.
  */
-import './photos.css';
-import { defineFeature } from '../shell/feature.ts';
+import { defineFeature, lazyModule } from '../shell/feature.ts';
 import { restoreGigPhotos } from './album.ts';
-import { takeGigPhoto } from './capture.ts';
-import {
-  closeGigPhoto,
-  deleteGigPhoto,
-  labelGigPhoto,
-  leaveGigPhotos,
-  renderGigPhotos,
-  viewGigPhoto,
-} from './screen.ts';
 
 export { GIG_PHOTOS, type GigPhoto, loadGigPhotos, saveGigPhotosIndex } from './album.ts';
-export { renderGigPhotos } from './screen.ts';
+
+/** The album screen, the capture and their styles arrive on the first entry, not at start-up. */
+const screen = lazyModule(() => import('./entry.ts'));
 
 export const photos = defineFeature({
   name: 'photos',
   handlers: {
-    takeGigPhoto: (): Promise<void> => takeGigPhoto(renderGigPhotos),
-    viewGigPhoto,
-    closeGigPhoto,
-    labelGigPhoto,
-    deleteGigPhoto,
+    takeGigPhoto: screen.handler('takeGigPhoto'),
+    viewGigPhoto: screen.handler('viewGigPhoto'),
+    closeGigPhoto: screen.handler('closeGigPhoto'),
+    labelGigPhoto: screen.handler('labelGigPhoto'),
+    deleteGigPhoto: screen.handler('deleteGigPhoto'),
   },
-  views: { gigpics: { draw: renderGigPhotos, leave: leaveGigPhotos } },
+  views: { gigpics: { draw: screen.handler('renderGigPhotos'), leave: screen.ifLoaded('leaveGigPhotos') } },
   restore: restoreGigPhotos,
 });

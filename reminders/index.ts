@@ -7,10 +7,8 @@
  */
 import { librarySlot } from '../library/index.ts';
 import { html, type SafeHtml } from '../platform/dom.ts';
-import { action, defineFeature } from '../shell/feature.ts';
-import { exportICS, sendAllToGCal, sendToGCal } from './calendar.ts';
+import { action, defineFeature, lazyModule } from '../shell/feature.ts';
 import { fmtDate, loadReminders, upcomingReminders } from './reminders.ts';
-import { addReminder, deleteReminder, exportReminders, renderReminders, toggleReminder } from './screen.ts';
 import {
   closeSyncModals,
   dawSyncDisconnect,
@@ -61,17 +59,21 @@ async function pushAfterStart(): Promise<void> {
   if (SYNC_STATE.token) await pushRemindersToServer();
 }
 
+/** The screen and the calendar export arrive on the first entry, not at start-up. */
+const screen = lazyModule(() => import('./entry.ts'));
+const renderReminders = screen.handler('renderReminders');
+
 export const reminders = defineFeature({
   name: 'reminders',
   handlers: {
     renderReminders,
-    addReminder,
-    toggleReminder,
-    deleteReminder,
-    exportReminders,
-    sendToGCal,
-    sendAllToGCal,
-    exportICS,
+    addReminder: screen.handler('addReminder'),
+    toggleReminder: screen.handler('toggleReminder'),
+    deleteReminder: screen.handler('deleteReminder'),
+    exportReminders: screen.handler('exportReminders'),
+    sendToGCal: screen.handler('sendToGCal'),
+    sendAllToGCal: screen.handler('sendAllToGCal'),
+    exportICS: screen.handler('exportICS'),
     dawSyncRegister,
     dawSyncNow,
     dawSyncDisconnect,

@@ -100,3 +100,59 @@ export function callQuietly<N extends HandlerName>(name: N, ...args: HandlerArgs
     // a screen that fails to appear must not stop its caller
   }
 }
+
+type Fn = (...args: unknown[]) => unknown;
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
+type ReturnOf<F> = F extends (...args: never[]) => infer R ? R : never;
+
+/** A feature's screen module, fetched (with its styles and libraries) on the first call of any of its handlers. */
+export interface LazyModule<M> {
+  /**
+   * A handler calling the module's export `name`: at once when the module is
+   * here, else once it has loaded; a failed load is tried again on the next call.
+   */
+  handler<K extends keyof M>(
+    name: K,
+  ): (...args: ArgsOf<M[K]>) => ReturnOf<M[K]> | Promise<Awaited<ReturnOf<M[K]>>>;
+  /** Calls the export only when the module is loaded already (a view's leave: nothing to release otherwise). */
+  ifLoaded<K extends keyof M>(name: K): (...args: ArgsOf<M[K]>) => void;
+  /** Starts fetching the module. */
+  preload(): Promise<M>;
+}
+
+/**
+ * Splits a feature's screen off the start-up: the record's handlers import
+ * the screen module on first use instead of at start-up, so the start-up
+ * carries only what the first screen shows.
+ */
+export function lazyModule<M extends Record<string, unknown>>(load: () => Promise<M>): LazyModule<M> {
+  let pending: Promise<M> | null = null;
+  let loaded: M | null = null;
+  const preload = (): Promise<M> => {
+    if (!pending) {
+      const p = load().then((m) => {
+        loaded = m;
+        return m;
+      });
+      pending = p;
+      p.catch(() => {
+        if (pending === p) pending = null;
+      });
+    }
+    return pending;
+  };
+  return {
+    handler:
+      (name) =>
+      async (...args) => {
+        const m = await preload();
+        return (await (m[name] as Fn)(...(args as unknown[]))) as never;
+      },
+    ifLoaded:
+      (name) =>
+      (...args) => {
+        if (loaded) (loaded[name] as Fn)(...(args as unknown[]));
+      },
+    preload,
+  };
+}

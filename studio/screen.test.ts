@@ -11,12 +11,14 @@ import { resetStudioState, STUDIO_STATE } from './state.ts';
 
 let detach: () => void = () => {};
 
-beforeEach(() => {
+beforeEach(async () => {
   setUpPage();
   resetStudioState();
   setAudioHost(createFakeAudio());
   registerHandlers(studio.handlers);
   detach = attachDispatcher(document);
+  // The record loads its screen on first entry; from then on its handlers run at once.
+  await studio.handlers.renderStudio();
 });
 
 afterEach(() => {
