@@ -144,9 +144,9 @@ export function lazyModule<M extends Record<string, unknown>>(load: () => Promis
   return {
     handler:
       (name) =>
-      async (...args) => {
-        const m = await preload();
-        return (await (m[name] as Fn)(...(args as unknown[]))) as never;
+      (...args) => {
+        const call = (m: M) => (m[name] as Fn)(...(args as unknown[])) as never;
+        return loaded ? call(loaded) : preload().then(call);
       },
     ifLoaded:
       (name) =>
