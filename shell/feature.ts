@@ -114,8 +114,13 @@ export interface LazyModule<M> {
   handler<K extends keyof M>(
     name: K,
   ): (...args: ArgsOf<M[K]>) => ReturnOf<M[K]> | Promise<Awaited<ReturnOf<M[K]>>>;
-  /** Calls the export only when the module is loaded already (a view's leave: nothing to release otherwise). */
+  /**
+   * Calls the export only when the module is loaded or on its way (a view's
+   * leave: a module never fetched holds nothing to release).
+   */
   ifLoaded<K extends keyof M>(name: K): (...args: ArgsOf<M[K]>) => void;
+  /** Calls the export now when the module is here, else once something else has loaded it (wiring that can wait). */
+  whenLoaded<K extends keyof M>(name: K): (...args: ArgsOf<M[K]>) => void;
   /** Starts fetching the module. */
   preload(): Promise<M>;
 }
@@ -128,10 +133,12 @@ export interface LazyModule<M> {
 export function lazyModule<M extends Record<string, unknown>>(load: () => Promise<M>): LazyModule<M> {
   let pending: Promise<M> | null = null;
   let loaded: M | null = null;
+  const waiting: Array<(m: M) => void> = [];
   const preload = (): Promise<M> => {
     if (!pending) {
       const p = load().then((m) => {
         loaded = m;
+        for (const run of waiting.splice(0)) run(m);
         return m;
       });
       pending = p;
@@ -151,7 +158,16 @@ export function lazyModule<M extends Record<string, unknown>>(load: () => Promis
     ifLoaded:
       (name) =>
       (...args) => {
-        if (loaded) (loaded[name] as Fn)(...(args as unknown[]));
+        const run = (m: M) => void (m[name] as Fn)(...(args as unknown[]));
+        if (loaded) run(loaded);
+        else pending?.then(run, () => {});
+      },
+    whenLoaded:
+      (name) =>
+      (...args) => {
+        const run = (m: M) => void (m[name] as Fn)(...(args as unknown[]));
+        if (loaded) run(loaded);
+        else waiting.push(run);
       },
     preload,
   };
