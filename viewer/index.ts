@@ -29,6 +29,21 @@ import { reloadApp } from './panels.ts';
 
 const screen = lazyModule(() => import('./entry.ts'));
 
+/** Fetches the viewer's drawing half now (tests; the app fetches it in the background after start-up). */
+export const loadViewer = (): Promise<unknown> => screen.preload();
+
+/** How long after the start-up the viewer is fetched in the background, so the first tap finds it here. */
+const FETCH_AHEAD_MS = 2000;
+
+/** After the start-up, at a quiet moment: the viewer, so a first open and a set's first sheet run at once. */
+function fetchAhead(): void {
+  setTimeout(() => {
+    const go = () => void screen.preload().catch(() => {});
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 2000 });
+    else go();
+  }, FETCH_AHEAD_MS);
+}
+
 /** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
 export const openSheet = screen.handler('openSheetStaged');
 /** Opens a sheet at a page (taken as the last page when the sheet has fewer); never rejects. */
@@ -68,4 +83,5 @@ export const viewer = defineFeature({
       leave: screen.ifLoaded('leaveViewerView'),
     },
   },
+  restore: fetchAhead,
 });
