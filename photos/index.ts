@@ -6,9 +6,17 @@
  * Imports shell/ and platform/ only.
  */
 import { defineFeature, lazyModule } from '../shell/feature.ts';
-import { restoreGigPhotos } from './album.ts';
 
-export { GIG_PHOTOS, type GigPhoto, loadGigPhotos, saveGigPhotosIndex } from './album.ts';
+/** After start-up, pictures no album entry names any more are cleared from the store, in the background. */
+const TIDY_AFTER_MS = 3000;
+const album = lazyModule(() => import('./album.ts'));
+
+function tidyAfterStart(): void {
+  setTimeout(() => {
+    const tidied = album.handler('restoreGigPhotos')();
+    if (tidied instanceof Promise) tidied.catch(() => {});
+  }, TIDY_AFTER_MS);
+}
 
 /** The album screen, the capture and their styles arrive on the first entry, not at start-up. */
 const screen = lazyModule(() => import('./entry.ts'));
@@ -23,5 +31,5 @@ export const photos = defineFeature({
     deleteGigPhoto: screen.handler('deleteGigPhoto'),
   },
   views: { gigpics: { draw: screen.handler('renderGigPhotos'), leave: screen.ifLoaded('leaveGigPhotos') } },
-  restore: restoreGigPhotos,
+  restore: tidyAfterStart,
 });

@@ -9,22 +9,7 @@ import { librarySlot } from '../library/index.ts';
 import { html, type SafeHtml } from '../platform/dom.ts';
 import { action, defineFeature, lazyModule } from '../shell/feature.ts';
 import { fmtDate, loadReminders, upcomingReminders } from './reminders.ts';
-import {
-  closeSyncModals,
-  dawSyncDisconnect,
-  dawSyncNow,
-  dawSyncRegister,
-  loadSyncState,
-  pushRemindersToServer,
-  SYNC_STATE,
-  syncCloseModal,
-  syncCopyFeed,
-  syncDone,
-  syncOpenCalendar,
-  syncOtherEmail,
-  syncPickEmail,
-  wrapSaveReminders,
-} from './sync.ts';
+import { loadSyncState, pushRemindersToServer, SYNC_STATE, wrapSaveReminders } from './sync.ts';
 
 export { fmtDate, REMINDERS, type Reminder, upcomingReminders } from './reminders.ts';
 
@@ -74,17 +59,17 @@ export const reminders = defineFeature({
     sendToGCal: screen.handler('sendToGCal'),
     sendAllToGCal: screen.handler('sendAllToGCal'),
     exportICS: screen.handler('exportICS'),
-    dawSyncRegister,
-    dawSyncNow,
-    dawSyncDisconnect,
-    syncPickEmail,
-    syncOtherEmail,
-    syncCloseModal,
-    syncCopyFeed,
-    syncDone,
-    syncOpenCalendar,
+    dawSyncRegister: screen.handler('dawSyncRegister'),
+    dawSyncNow: screen.handler('dawSyncNow'),
+    dawSyncDisconnect: screen.handler('dawSyncDisconnect'),
+    syncPickEmail: screen.handler('syncPickEmail'),
+    syncOtherEmail: screen.handler('syncOtherEmail'),
+    syncCloseModal: screen.handler('syncCloseModal'),
+    syncCopyFeed: screen.handler('syncCopyFeed'),
+    syncDone: screen.handler('syncDone'),
+    syncOpenCalendar: screen.handler('syncOpenCalendar'),
   },
-  views: { reminders: { draw: renderReminders, leave: closeSyncModals } },
+  views: { reminders: { draw: renderReminders, leave: screen.ifLoaded('closeSyncModals') } },
   restore: restoreReminders,
   whenOnline: pushAfterStart,
 });
