@@ -39,6 +39,8 @@ function errorText(err: unknown): string {
 }
 
 const OFFLINE_HEADLINE = 'Offline & not downloaded';
+/** The indicator while no page of the sheet opening is drawn (as the page starts). */
+const NO_PAGE = '— / —';
 
 /** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
 export function openSheet(id: string): Promise<void> {
@@ -59,8 +61,8 @@ export async function showSheet(id: string, page: number): Promise<void> {
   releaseDocument();
   _opening?.abort();
   _opening = null;
-  // The indicator belongs to the sheet before until this one's first page is drawn.
-  setPageInfo('');
+  // The sheet before's page count must not stand over this one while it loads.
+  setPageInfo(NO_PAGE);
   const token = ++_openSeq;
   state.currentSheet = id;
   pushRecent(id);
