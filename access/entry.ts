@@ -1,5 +1,3 @@
-/** What the access record loads on first use: onboarding, the sign-in screens and the own-sheet upload, and their styles. */
+/** What the access record loads on first use of an account screen: sign-in and sign-up, and the own-sheet upload. */
 export { doSignIn, doSignUp, renderAuth, showAuth, signOutFlow, skipAuth } from './auth-view.ts';
-export { showTavloLoginModal } from './curated-signin.ts';
-export { backToOptions, chooseTier, showOnboarding, switchTier } from './onboarding.ts';
 export { uploadOwnSheet } from './own.ts';

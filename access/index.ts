@@ -13,7 +13,8 @@ import { loadTier } from './tier.ts';
 
 /** The screens arrive when first shown (onboarding shortly after a new user's start), not at start-up. */
 const screens = lazyModule(() => import('./entry.ts'));
-const showOnboarding = screens.handler('showOnboarding');
+const onboarding = lazyModule(() => import('./onboarding-entry.ts'));
+const showOnboarding = onboarding.handler('showOnboarding');
 
 const ONBOARDING_DELAY_MS = 200;
 
@@ -51,10 +52,10 @@ export const access = defineFeature({
     showAuth: screens.handler('showAuth'),
     signOutFlow: screens.handler('signOutFlow'),
     showOnboarding,
-    chooseTier: screens.handler('chooseTier'),
-    backToOptions: screens.handler('backToOptions'),
-    showTavloLoginModal: screens.handler('showTavloLoginModal'),
-    switchTier: screens.handler('switchTier'),
+    chooseTier: onboarding.handler('chooseTier'),
+    backToOptions: onboarding.handler('backToOptions'),
+    showTavloLoginModal: onboarding.handler('showTavloLoginModal'),
+    switchTier: onboarding.handler('switchTier'),
     uploadOwnSheet: screens.handler('uploadOwnSheet'),
   },
   restore: restoreAccess,
