@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
 import { attachDispatcher, registerHandlers } from '../platform/dom.ts';
+import { createFakeAudio } from '../platform/fake-audio.ts';
 import { setUpPage } from '../tests/unit/page.ts';
-import { createFakeAudio } from './fake-audio.ts';
 import { studio } from './index.ts';
 import { addTrack } from './mixer.ts';
 import { drawWaveform, renderStudio, type WaveSurface } from './screen.ts';
