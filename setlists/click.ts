@@ -6,6 +6,7 @@
  * the chip started, or with the set's "Keep clicking" restarts it at the new
  * song's tempo (with its count-in).
  */
+import './click.css';
 import { byId } from '../platform/dom.ts';
 import { haptic } from '../shell/haptic.ts';
 import { clickRunning, startClickWithCountIn, stopClick } from '../studio/index.ts';

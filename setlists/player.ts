@@ -98,7 +98,7 @@ function play(id: string, index: number, sheetId: string, page = 1): void {
   state.setlistPosition = index;
   _expected = sheetId;
   void (page === 1 ? openSheet(sheetId) : showSheet(sheetId, page));
-  // The open has made the sheet current, so the set's place is the new song's.
+  // The set's place is the new song's now: the open has made the sheet current, or (while the viewer first loads) the position says it.
   if (entryBefore !== sheetId) setEntryChanged(state.setlists[id]?.keepClicking === true);
 }
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
+import { createFakeAudio, type FakeAudio } from '../platform/fake-audio.ts';
 import { state } from '../shell/state.ts';
 import type { Setlist } from '../shell/types.ts';
-import { createFakeAudio, type FakeAudio } from '../studio/fake-audio.ts';
 import { STUDIO_STATE, stopClick } from '../studio/index.ts';
 import { setUpPage, toasts } from '../tests/unit/page.ts';
 import { toggleSetClick } from './click.ts';
@@ -195,7 +195,7 @@ describe('the click that follows the set', () => {
   let audio: FakeAudio;
   const chip = () => document.getElementById('setClickChip');
 
-  function playing(keepClicking: boolean): void {
+  async function playing(keepClicking: boolean): Promise<void> {
     setUpPage({ bridge: { prefs: {} } });
     audio = createFakeAudio();
     setAudioHost(audio);
@@ -213,10 +213,12 @@ describe('the click that follows the set', () => {
       },
     };
     openSetlistPlayer('sl1');
+    // The first open waits for the viewer's screen to load.
+    await vi.waitFor(() => expect(state.currentSheet).toBe('a'));
   }
 
-  it('the chip shows the tempo, a tap counts in a bar and clicks, the next song stops it and shows its own', () => {
-    playing(false);
+  it('the chip shows the tempo, a tap counts in a bar and clicks, the next song stops it and shows its own', async () => {
+    await playing(false);
     expect(chip()?.getAttribute('aria-label')).toBe('Click at 132 BPM');
     expect(SETLIST_NAV.place()?.counter).toBe('1 of 3 · Saturday Gig · after the toast');
     toggleSetClick();
@@ -237,8 +239,8 @@ describe('the click that follows the set', () => {
     expect(chip()).toBeNull();
   });
 
-  it('with "Keep clicking" the click goes on at the next tempo; a song without one stops it', () => {
-    playing(true);
+  it('with "Keep clicking" the click goes on at the next tempo; a song without one stops it', async () => {
+    await playing(true);
     toggleSetClick();
     stepSetlist('next');
     expect([STUDIO_STATE.isClicking, STUDIO_STATE.bpm, STUDIO_STATE.countInBeats]).toEqual([true, 90, 4]);
@@ -247,8 +249,8 @@ describe('the click that follows the set', () => {
     expect(STUDIO_STATE.isClicking).toBe(false);
   });
 
-  it('a sheet opened from outside the set ends the set and the click with it', () => {
-    playing(false);
+  it('a sheet opened from outside the set ends the set and the click with it', async () => {
+    await playing(false);
     toggleSetClick();
     SETLIST_NAV.opened('zzz');
     expect(STUDIO_STATE.isClicking).toBe(false);
