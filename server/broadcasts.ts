@@ -41,15 +41,18 @@ export const ROOM_CODE = /^[0-9a-z]{8}$/;
 export const SID = /^[A-Za-z0-9_-]{24}$/;
 
 export interface BroadcastStore {
-  start(accountId: number, code: string | null, nowMs: number): Broadcast;
-  find(sid: string): Broadcast | undefined;
-  openByCode(code: string): Broadcast | undefined;
+  start(accountId: number, code: string | null, nowMs: number): Promise<Broadcast>;
+  find(sid: string): Promise<Broadcast | undefined>;
+  openByCode(code: string): Promise<Broadcast | undefined>;
   /** The account's open broadcasts, newest first. */
-  openOf(accountId: number): Broadcast[];
-  /** Records a pick; gives the broadcast with its new number, or undefined when it is not open. */
-  show(sid: string, sheetId: string, page: number): Broadcast | undefined;
+  openOf(accountId: number): Promise<Broadcast[]>;
+  /**
+   * Records a pick; gives the broadcast with its new number, or undefined when
+   * it is not open. The number is the store's, one above the last on every process.
+   */
+  show(sid: string, sheetId: string, page: number): Promise<Broadcast | undefined>;
   /** Ends it; false when it was not open. */
-  stop(sid: string, nowMs: number): boolean;
+  stop(sid: string, nowMs: number): Promise<boolean>;
 }
 
 export function createBroadcastStore(db: Db): BroadcastStore {
@@ -69,15 +72,15 @@ export function createBroadcastStore(db: Db): BroadcastStore {
   );
   const end = db.prepare('UPDATE live_broadcasts SET ended_at = ? WHERE sid = ? AND ended_at IS NULL');
   return {
-    start(accountId, code, nowMs) {
+    async start(accountId, code, nowMs) {
       const sid = randomBytes(18).toString('base64url');
       insert.run(sid, code, accountId, nowMs);
       return bySid.get(sid) as Broadcast;
     },
-    find: (sid) => (SID.test(sid) ? bySid.get(sid) : undefined),
-    openByCode: (code) => (ROOM_CODE.test(code) ? byCode.get(code) : undefined),
-    openOf: (accountId) => ofAccount.all(accountId),
-    show: (sid, sheetId, page) => pick.get(sheetId, page, sid),
-    stop: (sid, nowMs) => end.run(nowMs, sid).changes > 0,
+    find: async (sid) => (SID.test(sid) ? bySid.get(sid) : undefined),
+    openByCode: async (code) => (ROOM_CODE.test(code) ? byCode.get(code) : undefined),
+    openOf: async (accountId) => ofAccount.all(accountId),
+    show: async (sid, sheetId, page) => pick.get(sheetId, page, sid),
+    stop: async (sid, nowMs) => end.run(nowMs, sid).changes > 0,
   };
 }

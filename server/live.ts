@@ -11,8 +11,8 @@ import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { type Auth, currentAccount, refuseForeignOrigin, requireAccount } from './auth.ts';
-import { type Broadcast, type BroadcastStore, createBroadcastStore, ROOM_CODE } from './broadcasts.ts';
-import { createMemoryHub, type LiveHub, type LiveMessage } from './live-hub.ts';
+import { type Broadcast, type BroadcastStore, ROOM_CODE } from './broadcasts.ts';
+import { createMemoryHub, HubDown, type LiveHub, type LiveMessage } from './live-hub.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
 import { byQuery, type Ctx, type Handler, routes } from './router.ts';
 
@@ -20,7 +20,7 @@ export const NO_LIVE_SESSION = 'No live session';
 export const LEADER_ROLES: readonly string[] = ['bandleader', 'superadmin'];
 
 export interface LiveSettings {
-  /** Streams one broadcast may hold at once (on this process). */
+  /** Streams one broadcast may hold at once (on every process sharing the hub). */
   maxFollowers: number;
   /** Broadcasts one account may have open at once. */
   maxBroadcastsPerAccount: number;
@@ -128,23 +128,11 @@ export interface LiveOptions {
 
 export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {}): Live {
   const settings = options.settings ?? readLiveSettings();
-  const store = createBroadcastStore(auth.db);
+  const store = auth.store.broadcasts;
   const hub = options.hub ?? createMemoryHub();
   const sheetInfo = catalogReader(dataDir);
-  const buckets = new Map<string, { tokens: number; atMs: number }>();
   const streams = new Set<ServerResponse>();
   let heartbeat: ReturnType<typeof setInterval> | null = null;
-
-  function takeToken(sid: string): boolean {
-    const now = auth.now();
-    const b = buckets.get(sid) ?? { tokens: settings.eventBurst, atMs: now };
-    b.tokens = Math.min(settings.eventBurst, b.tokens + ((now - b.atMs) / 1000) * settings.eventsPerSecond);
-    b.atMs = now;
-    buckets.set(sid, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
-  }
 
   async function showData(b: Broadcast): Promise<string | null> {
     if (!b.sheet_id) return null;
@@ -159,8 +147,8 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     });
   }
 
-  function leaderAccount(ctx: Ctx) {
-    const account = requireAccount(auth, ctx);
+  async function leaderAccount(ctx: Ctx) {
+    const account = await requireAccount(auth, ctx);
     if (!account) return undefined;
     if (!LEADER_ROLES.includes(account.role)) {
       sendJson(ctx, 403, { ok: false, error: NOT_A_LEADER });
@@ -170,7 +158,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   }
 
   /** The POST checks every state change goes through; gives the caller's account. */
-  function postingAccount(ctx: Ctx) {
+  async function postingAccount(ctx: Ctx) {
     if (ctx.req.method !== 'POST') {
       sendMethodNotAllowed(ctx, ['POST']);
       return undefined;
@@ -181,8 +169,8 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   }
 
   /** The broadcast named by `sid` if the account owns it and it is open; otherwise answers the refusal. */
-  function ownedOpen(ctx: Ctx, accountId: number): Broadcast | undefined {
-    const b = store.find(ctx.query.get('sid') ?? '');
+  async function ownedOpen(ctx: Ctx, accountId: number): Promise<Broadcast | undefined> {
+    const b = await store.find(ctx.query.get('sid') ?? '');
     if (!b || b.ended_at !== null) {
       sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
       return undefined;
@@ -194,9 +182,9 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     return b;
   }
 
-  const whoami: Handler = (ctx) => {
+  const whoami: Handler = async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const account = currentAccount(auth, ctx.req);
+    const account = await currentAccount(auth, ctx.req);
     if (!account) return sendJson(ctx, 200, { ok: true, signed_in: false });
     const leader = LEADER_ROLES.includes(account.role);
     sendJson(ctx, 200, {
@@ -204,76 +192,87 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       signed_in: true,
       name: account.name,
       leader,
-      sessions: leader ? store.openOf(account.id).map((b) => ({ sid: b.sid, code: b.code })) : [],
+      sessions: leader ? (await store.openOf(account.id)).map((b) => ({ sid: b.sid, code: b.code })) : [],
     });
   };
 
-  const findMySession: Handler = (ctx) => {
+  const findMySession: Handler = async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const account = requireAccount(auth, ctx);
+    const account = await requireAccount(auth, ctx);
     if (!account) return;
-    const newest = store.openOf(account.id)[0];
+    const newest = (await store.openOf(account.id))[0];
     if (!newest) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
     sendJson(ctx, 200, { ok: true, sid: newest.sid });
   };
 
   /** Starts a broadcast, or with `session=CODE` starts or resumes the room CODE (another leader's room is followed). */
-  const start: Handler = (ctx) => {
-    if (!postingAccount(ctx)) return;
-    const account = leaderAccount(ctx);
+  const start: Handler = async (ctx) => {
+    if (!(await postingAccount(ctx))) return;
+    const account = await leaderAccount(ctx);
     if (!account) return;
     const code = ctx.query.get('session');
     if (code !== null && !ROOM_CODE.test(code)) {
       return sendJson(ctx, 400, { ok: false, error: 'A session code is 8 letters and digits' });
     }
     if (code !== null) {
-      const open = store.openByCode(code);
+      const open = await store.openByCode(code);
       if (open)
         return sendJson(ctx, 200, { ok: true, sid: open.sid, leading: open.account_id === account.id });
     }
-    if (store.openOf(account.id).length >= settings.maxBroadcastsPerAccount) {
+    if ((await store.openOf(account.id)).length >= settings.maxBroadcastsPerAccount) {
       return sendJson(ctx, 429, { ok: false, error: TOO_MANY_BROADCASTS });
     }
-    const b = store.start(account.id, code, auth.now());
+    const b = await store.start(account.id, code, auth.now());
     sendJson(ctx, 200, { ok: true, sid: b.sid, leading: true });
   };
 
   /** The open broadcast of a room, for anybody who has its link. */
-  const room: Handler = (ctx) => {
+  const room: Handler = async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const open = store.openByCode(ctx.query.get('session') ?? '');
+    const open = await store.openByCode(ctx.query.get('session') ?? '');
     if (!open) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
     sendJson(ctx, 200, { ok: true, sid: open.sid });
   };
 
   /** `action=show&sid=&sheet=&page=`: the owner shows a sheet and page to every follower. */
   const show: Handler = async (ctx) => {
-    const account = postingAccount(ctx);
+    const account = await postingAccount(ctx);
     if (!account) return;
-    const b = ownedOpen(ctx, account.id);
+    const b = await ownedOpen(ctx, account.id);
     if (!b) return;
     const sheet = ctx.query.get('sheet') ?? '';
     const pageText = ctx.query.get('page') ?? '1';
     const page = Number(pageText);
     if (!/^\d{1,5}$/.test(pageText) || page < 1) return sendJson(ctx, 400, { ok: false, error: 'Bad page' });
     if (!(await sheetInfo(sheet))) return sendJson(ctx, 404, { ok: false, error: UNKNOWN_SHEET });
-    if (!takeToken(b.sid))
-      return sendJson(ctx, 429, { ok: false, error: TOO_MANY_EVENTS }, { 'Retry-After': '1' });
-    const next = store.show(b.sid, sheet, page);
-    if (!next) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
-    const data = await showData(next);
-    if (data) hub.publish({ sid: next.sid, id: next.seq, event: 'show', data });
-    sendJson(ctx, 200, { ok: true, seq: next.seq });
+    try {
+      // A hub that cannot take the pick refuses it before it is stored: nothing is shown that followers miss.
+      if (!hub.ready()) throw new HubDown();
+      if (!(await hub.takePick(b.sid, settings.eventsPerSecond, settings.eventBurst, auth.now())))
+        return sendJson(ctx, 429, { ok: false, error: TOO_MANY_EVENTS }, { 'Retry-After': '1' });
+      const next = await store.show(b.sid, sheet, page);
+      if (!next) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
+      const data = await showData(next);
+      if (data) await hub.publish({ sid: next.sid, id: next.seq, event: 'show', data });
+      sendJson(ctx, 200, { ok: true, seq: next.seq });
+    } catch (err) {
+      if (!(err instanceof HubDown)) throw err;
+      // Stored or not, followers that reconnect get the current pick from the store.
+      sendJson(ctx, 503, { ok: false, error: err.message }, { 'Retry-After': '2' });
+    }
   };
 
-  const stop: Handler = (ctx) => {
-    const account = postingAccount(ctx);
+  const stop: Handler = async (ctx) => {
+    const account = await postingAccount(ctx);
     if (!account) return;
-    const b = ownedOpen(ctx, account.id);
+    const b = await ownedOpen(ctx, account.id);
     if (!b) return;
-    store.stop(b.sid, auth.now());
-    buckets.delete(b.sid);
-    hub.publish({ sid: b.sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) });
+    await store.stop(b.sid, auth.now());
+    hub.forget(b.sid);
+    // Stopped in the store whatever the hub does: a follower that misses the message learns it on reconnecting.
+    await hub
+      .publish({ sid: b.sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) })
+      .catch(() => undefined);
     sendJson(ctx, 200, { ok: true });
   };
 
@@ -306,10 +305,19 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     const refuse = (event: string, message: string) => {
       res.end(frame({ event, data: JSON.stringify({ message }) }));
     };
-    const b = store.find(sid);
+    // Without its broker the hub would deliver nothing: the follower shows "Reconnecting…" and comes back.
+    if (!hub.ready()) return void res.end();
+    const b = await store.find(sid);
     if (!b) return refuse('refused', NO_SUCH_BROADCAST);
     if (b.ended_at !== null) return refuse('ended', BROADCAST_ENDED);
-    if (hub.localCount(sid) >= settings.maxFollowers) return refuse('refused', TOO_MANY_FOLLOWERS);
+    let free: (() => void) | null;
+    try {
+      free = await hub.admitFollower(sid, settings.maxFollowers);
+    } catch {
+      return void res.end();
+    }
+    if (!free) return refuse('refused', TOO_MANY_FOLLOWERS);
+    if (res.destroyed) return free();
 
     let delivered = 0;
     const deliver = (message: LiveMessage) => {
@@ -319,14 +327,16 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       if (message.event === 'ended') res.end();
     };
     // Subscribed before the current pick is read, so a pick made meanwhile is not lost.
-    const unsubscribe = hub.subscribe(sid, deliver);
+    const unsubscribe = hub.subscribe(sid, deliver, () => res.end());
     streams.add(res);
     ensureHeartbeat();
     res.on('close', () => {
       unsubscribe();
+      free();
       streams.delete(res);
     });
-    const current = store.find(sid);
+    await hub.whenSubscribed(sid);
+    const current = await store.find(sid);
     if (!current || current.ended_at !== null) {
       unsubscribe();
       return refuse('ended', BROADCAST_ENDED);

@@ -30,19 +30,19 @@ export type Attempt =
   /** Refused without looking at the password; may try again after `waitMs`. */
   | { refused: true; waitMs: number }
   /** May go ahead after `delayMs`; `end` marks the attempt as checked (call it once the outcome is known). */
-  | { refused: false; delayMs: number; end: () => void };
+  | { refused: false; delayMs: number; end: () => Promise<void> };
 
 export interface Lockout {
-  /** Decides on an attempt and, when it may go ahead, counts it as under way. */
-  begin(name: string, address: string, nowMs: number): Attempt;
-  fail(name: string, address: string, nowMs: number): void;
+  /** Decides on an attempt and, when it may go ahead, counts it as under way, in one step of the store. */
+  begin(name: string, address: string, nowMs: number): Promise<Attempt>;
+  fail(name: string, address: string, nowMs: number): Promise<void>;
   /** A good password clears the name's failures and the pair's (the address keeps its count). */
-  succeed(name: string, address: string): void;
+  succeed(name: string, address: string): Promise<void>;
 }
 
-const nameKey = (name: string) => `name:${name.toLowerCase()}`;
-const addressKey = (address: string) => `addr:${address}`;
-const pairKey = (name: string, address: string) => `pair:${address} ${name.toLowerCase()}`;
+export const nameKey = (name: string) => `name:${name.toLowerCase()}`;
+export const addressKey = (address: string) => `addr:${address}`;
+export const pairKey = (name: string, address: string) => `pair:${address} ${name.toLowerCase()}`;
 
 export const NAME_DELAY_MS = 500;
 export const MAX_NAME_DELAY_MS = 8000;
@@ -83,14 +83,14 @@ export function createLockout(db: Db, limits: LockoutLimits, options: LockoutOpt
     );
     if (waitMs > 0) return { refused: true, waitMs };
     const delayMs = nameDelay(name, nowMs);
-    const end = holds.take([nameKey(name), addressKey(address), pairKey(name, address)], nowMs);
-    return { refused: false, delayMs, end };
+    const release = holds.take([nameKey(name), addressKey(address), pairKey(name, address)], nowMs);
+    return { refused: false, delayMs, end: async () => release() };
   });
 
   return {
     // Immediate: the check and the holds are one step for every process on the database.
-    begin: (name, address, nowMs) => begin.immediate(name, address, nowMs),
-    fail(name, address, nowMs) {
+    begin: async (name, address, nowMs) => begin.immediate(name, address, nowMs),
+    async fail(name, address, nowMs) {
       db.transaction(() => {
         for (const key of [nameKey(name), addressKey(address), pairKey(name, address)])
           insert.run(key, nowMs);
@@ -101,7 +101,7 @@ export function createLockout(db: Db, limits: LockoutLimits, options: LockoutOpt
         }
       })();
     },
-    succeed(name, address) {
+    async succeed(name, address) {
       clear.run(nameKey(name));
       clear.run(pairKey(name, address));
     },

@@ -34,21 +34,39 @@ export interface Registration {
   feedId: string;
 }
 
-export interface ReminderStore {
-  /** Registrations of this address since the instant. */
-  registrationsSince(email: string, sinceMs: number): number;
-  /** A new, independent feed for the address, with its calendar text for an empty list. */
-  register(email: string, nowMs: number, emptyIcs: Buffer): Registration;
-  /** Whether a registration has this push token. */
-  known(token: string): boolean;
-  /** Stores a pushed list under its token; false when no registration has that token. */
-  push(token: string, nowMs: number, remindersJson: string, ics: Buffer): boolean;
-  feed(feedId: string): FeedMeta | undefined;
-  /** The calendar bytes of a feed found by `feed`. */
-  feedBody(id: number): Buffer | undefined;
+/** At most `max` registrations of one address since `sinceMs`. */
+export interface RegistrationLimit {
+  sinceMs: number;
+  max: number;
 }
 
-function sha256(text: string): Buffer {
+export interface ReminderStore {
+  /**
+   * A new, independent feed for the address, with its calendar text for an
+   * empty list; null when the address has used up its limit (counted and
+   * taken in one step of the store).
+   */
+  register(
+    email: string,
+    nowMs: number,
+    emptyIcs: Buffer,
+    limit: RegistrationLimit,
+  ): Promise<Registration | null>;
+  /** Whether a registration has this push token. */
+  known(token: string): Promise<boolean>;
+  /** Stores a pushed list under its token; false when no registration has that token. */
+  push(token: string, nowMs: number, remindersJson: string, ics: Buffer): Promise<boolean>;
+  feed(feedId: string): Promise<FeedMeta | undefined>;
+  /** The calendar bytes of a feed found by `feed`. */
+  feedBody(id: number): Promise<Buffer | undefined>;
+}
+
+/** A new push token (256 bits) and feed id (144 bits), separate so a feed address never grants pushing. */
+export function newRegistration(): Registration {
+  return { token: randomBytes(32).toString('base64url'), feedId: randomBytes(18).toString('base64url') };
+}
+
+export function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
@@ -75,22 +93,23 @@ export function openReminderStore(db: Db): ReminderStore {
   );
   const body = db.prepare<[number], { ics: Buffer }>('SELECT ics FROM reminder_feeds WHERE id = ?');
   return {
-    registrationsSince: (email, sinceMs) => countSince.get(email, sinceMs)?.n ?? 0,
-    register(email, nowMs, emptyIcs) {
-      // 256 bits to push with; 144 bits to read the feed, in a different value so a feed address never grants pushing.
-      const token = randomBytes(32).toString('base64url');
-      const feedId = randomBytes(18).toString('base64url');
-      insert.run(sha256(token), sha256(feedId), email, nowMs, nowMs, emptyIcs, etagOf(emptyIcs));
-      return { token, feedId };
-    },
-    known: (token) => byToken.get(sha256(token)) !== undefined,
-    push(token, nowMs, remindersJson, ics) {
+    register: async (email, nowMs, emptyIcs, limit) =>
+      db
+        .transaction(() => {
+          if ((countSince.get(email, limit.sinceMs)?.n ?? 0) >= limit.max) return null;
+          const r = newRegistration();
+          insert.run(sha256(r.token), sha256(r.feedId), email, nowMs, nowMs, emptyIcs, etagOf(emptyIcs));
+          return r;
+        })
+        .immediate(),
+    known: async (token) => byToken.get(sha256(token)) !== undefined,
+    async push(token, nowMs, remindersJson, ics) {
       return update.run(nowMs, remindersJson, ics, etagOf(ics), sha256(token)).changes > 0;
     },
-    feed(feedId) {
+    async feed(feedId) {
       const row = byFeed.get(sha256(feedId));
       return row ? { id: row.id, updatedAt: row.updated_at, etag: row.etag } : undefined;
     },
-    feedBody: (id) => body.get(id)?.ics,
+    feedBody: async (id) => body.get(id)?.ics,
   };
 }

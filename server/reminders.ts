@@ -9,7 +9,7 @@ import type { Auth } from './auth.ts';
 import { readBody, readForm } from './forms.ts';
 import { escapeText, icsDateTime, icsLines } from './ics.ts';
 import { ownOrigin } from './origins.ts';
-import { openReminderStore, type ReminderStore } from './reminders-store.ts';
+import type { ReminderStore } from './reminders-store.ts';
 import { isRead, send, sendJson, sendMethodNotAllowed, sendPage } from './respond.ts';
 import type { Handler } from './router.ts';
 
@@ -189,15 +189,19 @@ function register(auth: Auth, store: ReminderStore, settings: ReminderSettings):
       });
     }
     const now = auth.now();
-    if (store.registrationsSince(email, now - HOUR_MS) >= settings.registrationsPerHour) {
+    const origin = ownOrigin(ctx.req, auth.settings);
+    if (!origin) return sendJson(ctx, 400, { ok: false, error: 'Host header missing' });
+    const made = await store.register(email, now, buildFeed([], now, settings.uidDomain), {
+      sinceMs: now - HOUR_MS,
+      max: settings.registrationsPerHour,
+    });
+    if (!made) {
       return sendJson(ctx, 429, {
         ok: false,
         error: 'Too many registrations for this address; try again in an hour',
       });
     }
-    const origin = ownOrigin(ctx.req, auth.settings);
-    if (!origin) return sendJson(ctx, 400, { ok: false, error: 'Host header missing' });
-    const { token, feedId } = store.register(email, now, buildFeed([], now, settings.uidDomain));
+    const { token, feedId } = made;
     sendJson(ctx, 200, { ok: true, token, feed_url: `${origin}/reminders/feed/${feedId}.ics`, email });
   };
 }
@@ -206,7 +210,7 @@ function push(auth: Auth, store: ReminderStore, settings: ReminderSettings): Han
   return async (ctx) => {
     if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
     const token = ctx.query.get('t') ?? '';
-    if (!token || !store.known(token)) {
+    if (!token || !(await store.known(token))) {
       ctx.req.resume();
       return sendJson(ctx, 403, { ok: false, error: 'Unknown sync token' });
     }
@@ -222,7 +226,7 @@ function push(auth: Auth, store: ReminderStore, settings: ReminderSettings): Han
     if (!checked.ok) return sendJson(ctx, 400, { ok: false, error: checked.error });
     const now = auth.now();
     const ics = buildFeed(checked.value, now, settings.uidDomain);
-    if (!store.push(token, now, JSON.stringify(checked.value), ics)) {
+    if (!(await store.push(token, now, JSON.stringify(checked.value), ics))) {
       return sendJson(ctx, 403, { ok: false, error: 'Unknown sync token' });
     }
     sendJson(ctx, 200, { ok: true });
@@ -238,10 +242,10 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 function feed(store: ReminderStore): Handler {
-  return (ctx) => {
+  return async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
     const id = FEED_FILE.exec(ctx.segments[1] ?? '')?.[1];
-    const found = id && ctx.segments.length === 2 ? store.feed(id) : undefined;
+    const found = id && ctx.segments.length === 2 ? await store.feed(id) : undefined;
     if (!found) return send(ctx, 404, 'text/plain; charset=utf-8', 'No such feed\n');
     const headers = {
       ETag: found.etag,
@@ -259,7 +263,7 @@ function feed(store: ReminderStore): Handler {
       ctx.res.writeHead(304, headers).end();
       return;
     }
-    const ics = store.feedBody(found.id);
+    const ics = await store.feedBody(found.id);
     if (!ics) return send(ctx, 404, 'text/plain; charset=utf-8', 'No such feed\n');
     send(ctx, 200, 'text/calendar; charset=utf-8', ics, {
       ...headers,
@@ -270,7 +274,7 @@ function feed(store: ReminderStore): Handler {
 
 /** The whole service as one handler; segments are those below `/reminders/`. */
 export function remindersService(auth: Auth, settings: ReminderSettings = readReminderSettings()): Handler {
-  const store = openReminderStore(auth.db);
+  const store = auth.store.reminders;
   const ops: Record<string, Handler> = {
     register: register(auth, store, settings),
     push: push(auth, store, settings),
