@@ -150,3 +150,29 @@ export async function startRedis(): Promise<Engine & { kill(): Promise<void>; re
     },
   };
 }
+
+/** A new, empty database on the server at `url`, for one test's own tables. */
+export async function freshDatabase(url: string, name: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client(url);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/**
+ * Why tests on this engine cannot run here, or null when they can. In CI a
+ * missing engine is a failure, never a skip.
+ */
+export function engineSkip(engine: 'postgres' | 'redis'): string | null {
+  const missing = engine === 'postgres' ? postgresMissing() : redisMissing();
+  if (missing && process.env.CI) throw new Error(`CI must run the ${engine} tests: ${missing}`);
+  if (missing) console.warn(`Skipping the ${engine} tests: ${missing}`);
+  return missing;
+}
