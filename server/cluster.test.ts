@@ -70,7 +70,12 @@ function follower(sid: string, first: string, next: string) {
     while (!ac.signal.aborted) {
       const base = connects++ === 0 ? first : next;
       try {
-        const res = await fetch(`${base}live/events.php?sid=${sid}`, { signal: ac.signal });
+        // As EventSource does, a reconnect says which event it had last.
+        const last = seen.at(-1);
+        const res = await fetch(`${base}live/events.php?sid=${sid}`, {
+          signal: ac.signal,
+          headers: last ? { 'last-event-id': String(last.id) } : {},
+        });
         const reader = (res.body as ReadableStream<Uint8Array>).getReader();
         const decoder = new TextDecoder();
         let buffer = '';
@@ -123,6 +128,7 @@ describe.skipIf(skip !== null)('several server processes on PostgreSQL and Redis
         DEMO_ACCOUNTS: '0',
         LOGIN_MAX_FAILURES_PER_NAME: '3',
         LOGIN_MAX_FAILURES_PER_ADDRESS: '4',
+        LIVE_MAX_FOLLOWERS: '7',
         LIVE_EVENTS_PER_SECOND: '50',
         LIVE_EVENT_BURST: '50',
         ACCOUNTS_DB: join(appDir, 'ignored.sqlite'),
@@ -198,6 +204,31 @@ describe.skipIf(skip !== null)('several server processes on PostgreSQL and Redis
     expect(ok).toBeLessThanOrEqual(4);
   });
 
+  it('count a broadcast’s follower places over every process', async () => {
+    const cookie = await signIn(A, 'lead', LEAD_PASSWORD, '10.0.5.5');
+    const sid = String((await post(`${A}live/api.php?action=start`, {}, { cookie })).body.sid);
+    const held = [A, B, C, A, B, C, A].map((base) => follower(sid, base, base));
+    await expect.poll(() => held.every((f) => f.waiting() === 1), { timeout: 10_000 }).toBe(true);
+    for (const base of [A, B, C]) {
+      const text = await (await fetch(`${base}live/events.php?sid=${sid}`)).text();
+      expect(text).toContain(
+        'event: refused\ndata: {"message":"This broadcast has as many followers as it takes"}',
+      );
+    }
+    await held[0]?.close();
+    // A place given back on A may be taken on C.
+    await expect
+      .poll(
+        async () =>
+          await fetch(`${C}live/events.php?sid=${sid}`, { signal: AbortSignal.timeout(500) })
+            .then((r) => r.text())
+            .catch(() => 'open'),
+        { timeout: 10_000 },
+      )
+      .toBe('open');
+    await Promise.all(held.map((f) => f.close()));
+  });
+
   it('deliver every pick made on A to followers on B and C in order, and carry B’s followers over when it is killed', async () => {
     const cookie = await signIn(A, 'lead', LEAD_PASSWORD, '10.0.3.3');
     const start = await post(`${A}live/api.php?action=start`, {}, { cookie });
@@ -220,7 +251,9 @@ describe.skipIf(skip !== null)('several server processes on PostgreSQL and Redis
       cluster.servers[1]?.child as NonNullable<(typeof cluster.servers)[1]>['child'],
       'SIGKILL',
     );
-    await expect.poll(() => onB.every((f) => f.connects() >= 2), { timeout: 10_000 }).toBe(true);
+    // Its followers are back, through the proxy, on the current page (12) at once.
+    await expect.poll(() => onB.every((f) => f.seen.length === 13), { timeout: 15_000 }).toBe(true);
+    for (const f of onB) expect(f.last()).toEqual({ id: 12, page: 12 });
     // The leader goes on through the proxy; whichever process takes the pick, it reaches everybody.
     for (let page = 13; page <= 15; page++) {
       const answer = await post(
@@ -233,7 +266,7 @@ describe.skipIf(skip !== null)('several server processes on PostgreSQL and Redis
     await expect.poll(() => all.every((f) => f.last()?.page === 15), { timeout: 10_000 }).toBe(true);
     for (const f of all) {
       const ids = f.seen.map((s) => s.id);
-      // In order, nothing after 12 missing (a reconnect may repeat the current pick, never skip one).
+      // In order, nothing missing (a reconnect repeats the current pick, never skips one).
       expect(ids).toEqual([...ids].sort((a, b) => a - b));
       expect(new Set(ids)).toEqual(new Set(Array.from({ length: 15 }, (_, i) => i + 1)));
     }

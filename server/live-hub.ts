@@ -27,6 +27,8 @@ export class HubDown extends Error {
 }
 
 export interface LiveHub {
+  /** True when other processes share the hub (and so its follower places). */
+  shared: boolean;
   /** Hands the message to every subscriber on every process; rejects with HubDown when it cannot. */
   publish(message: LiveMessage): Promise<void>;
   /**
@@ -94,6 +96,7 @@ export function createMemoryHub(): LiveHub {
   const buckets = new Map<string, { tokens: number; atMs: number }>();
   const admitted = new Map<string, number>();
   return {
+    shared: false,
     publish: async (message) => local.deliver(message),
     subscribe: (sid, listener) => local.add(sid, listener).remove,
     whenSubscribed: async () => undefined,

@@ -316,7 +316,12 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     } catch {
       return void res.end();
     }
-    if (!free) return refuse('refused', TOO_MANY_FOLLOWERS);
+    if (!free) {
+      // A follower coming back from a process that died may find its old place not yet given up:
+      // it is told to retry (its page says "Reconnecting…") rather than turned away for good.
+      if (hub.shared && ctx.req.headers['last-event-id']) return void res.end();
+      return refuse('refused', TOO_MANY_FOLLOWERS);
+    }
     if (res.destroyed) return free();
 
     let delivered = 0;

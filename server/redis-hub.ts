@@ -3,7 +3,8 @@
  * is published on a channel of its broadcast and every process subscribed
  * to it (those holding a follower's stream) hands it to its own streams. The
  * follower places of a broadcast and its rate of picks are counted in Redis,
- * so the limits hold across processes. The event ids come from the store,
+ * so the limits hold across processes (the places of a process that stopped
+ * marking itself alive stop counting within seconds). The event ids come from the store,
  * so a pick carries the same id on every process.
  *
  * Redis going away: publishing is refused at once (the leader is told), every
@@ -19,27 +20,45 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { HubDown, type LiveHub, type LiveListener, type LiveMessage } from './live-hub.ts';
 
-/** A follower place lives this long unless its process renews it; a killed process's places lapse. */
-const PLACE_MS = 45_000;
-const RENEW_MS = 15_000;
+/**
+ * Each process marks itself alive in Redis this often, for this long: the
+ * follower places of a process whose mark lapsed (killed, cut off) no longer
+ * count, so its followers find room on the others within seconds.
+ */
+const ALIVE_EVERY_MS = 1000;
+const ALIVE_MS = 3000;
 
-/** Frees expired places, then takes one unless `max` are held; times are Redis's own clock. */
+/**
+ * A broadcast's places: a hash of process → streams held. Counts the
+ * processes still alive (dropping the others), then takes a place for
+ * ARGV[2] unless ARGV[1] are held. Standalone Redis: the liveness keys are
+ * read by name inside the script.
+ */
 const ADMIT = `
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
-redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[3])
-redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]) * 2)
+local all = redis.call('HGETALL', KEYS[1])
+local total = 0
+for i = 1, #all, 2 do
+  local proc = all[i]
+  if proc ~= ARGV[2] and redis.call('EXISTS', ARGV[3] .. proc) == 0 then
+    redis.call('HDEL', KEYS[1], proc)
+  else
+    total = total + tonumber(all[i + 1])
+  end
+end
+if total >= tonumber(ARGV[1]) then return 0 end
+redis.call('HINCRBY', KEYS[1], ARGV[2], 1)
+redis.call('PEXPIRE', KEYS[1], 86400000)
 return 1
 `;
 
-/** Pushes the expiry of the places still held (ARGV[2..]) that exist. */
-const RENEW = `
-local t = redis.call('TIME')
-local until_ms = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000) + tonumber(ARGV[1])
-for i = 2, #ARGV do redis.call('ZADD', KEYS[1], 'XX', until_ms, ARGV[i]) end
-redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]) * 2)
+/** Sets this process's count of places (ARGV[2]; none at 0). */
+const HELD = `
+if tonumber(ARGV[2]) > 0 then
+  redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+  redis.call('PEXPIRE', KEYS[1], 86400000)
+else
+  redis.call('HDEL', KEYS[1], ARGV[1])
+end
 return 1
 `;
 
@@ -91,9 +110,11 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
   // The subscriber queues its (un)subscriptions while away and subscribes again on its own when back.
   const sub = new Redis(url, { ...common, enableOfflineQueue: true });
   const me = randomBytes(6).toString('base64url');
-  let nextPlace = 0;
+  const aliveKey = `live:p:${me}`;
   const bySid = new Map<string, Set<Subscriber>>();
-  const placesBySid = new Map<string, Set<string>>();
+  /** Follower places this process holds, per broadcast; those whose count Redis may have wrong wait in `unsure`. */
+  const held = new Map<string, number>();
+  const unsure = new Set<string>();
   const subscribing = new Map<string, Promise<unknown>>();
   let down = false;
 
@@ -130,22 +151,35 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
 
   await Promise.all([pub.connect(), sub.connect()]);
   pub.defineCommand('liveAdmit', { numberOfKeys: 1, lua: ADMIT });
-  pub.defineCommand('liveRenew', { numberOfKeys: 1, lua: RENEW });
+  pub.defineCommand('liveHeld', { numberOfKeys: 1, lua: HELD });
   pub.defineCommand('liveTake', { numberOfKeys: 1, lua: TAKE });
   type Scripted = Redis & {
-    liveAdmit(key: string, max: number, placeMs: number, member: string): Promise<number>;
-    liveRenew(key: string, placeMs: number, ...members: string[]): Promise<number>;
+    liveAdmit(key: string, max: number, me: string, alivePrefix: string): Promise<number>;
+    liveHeld(key: string, me: string, count: number): Promise<number>;
     liveTake(key: string, perSecond: number, burst: number): Promise<number>;
   };
   const scripts = pub as Scripted;
+  const placesKey = (sid: string) => `live:f:${tag(sid)}`;
 
-  const renew = setInterval(() => {
-    for (const [sid, places] of placesBySid) {
-      if (places.size > 0)
-        scripts.liveRenew(`live:f:${tag(sid)}`, PLACE_MS, ...places).catch(() => undefined);
-    }
-  }, RENEW_MS);
-  renew.unref();
+  /** Writes this process's count of places for the broadcast; unsure of it until Redis took it. */
+  const writeHeld = (sid: string) => {
+    unsure.add(sid);
+    scripts
+      .liveHeld(placesKey(sid), me, held.get(sid) ?? 0)
+      .then(() => {
+        unsure.delete(sid);
+        if ((held.get(sid) ?? 0) === 0) held.delete(sid);
+      })
+      .catch(() => undefined);
+  };
+  const markAlive = () => pub.set(aliveKey, '1', 'PX', ALIVE_MS).catch(() => undefined);
+  await markAlive();
+  const alive = setInterval(() => {
+    void markAlive();
+    // After an outage (or a Redis that came back empty) the counts are written again.
+    if (pub.status === 'ready') for (const sid of unsure) writeHeld(sid);
+  }, ALIVE_EVERY_MS);
+  alive.unref();
 
   const guarded = async <T>(run: () => Promise<T>): Promise<T> => {
     if (pub.status !== 'ready') throw new HubDown();
@@ -157,6 +191,7 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
   };
 
   return {
+    shared: true,
     publish: (message) =>
       guarded(() => pub.publish(`live:${tag(message.sid)}`, JSON.stringify(message))).then(() => undefined),
     subscribe(sid, listener, lost) {
@@ -182,22 +217,15 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     },
     localCount: (sid) => bySid.get(sid)?.size ?? 0,
     async admitFollower(sid, max) {
-      const key = `live:f:${tag(sid)}`;
-      const member = `${me}:${nextPlace++}`;
-      const taken = await guarded(() => scripts.liveAdmit(key, max, PLACE_MS, member));
+      const taken = await guarded(() => scripts.liveAdmit(placesKey(sid), max, me, 'live:p:'));
       if (taken !== 1) return null;
-      let places = placesBySid.get(sid);
-      if (!places) {
-        places = new Set();
-        placesBySid.set(sid, places);
-      }
-      places.add(member);
+      held.set(sid, (held.get(sid) ?? 0) + 1);
+      let freed = false;
       return () => {
-        const held = placesBySid.get(sid);
-        if (!held?.delete(member)) return;
-        if (held.size === 0) placesBySid.delete(sid);
-        // Unreachable Redis: the place lapses on its own.
-        pub.zrem(key, member).catch(() => undefined);
+        if (freed) return;
+        freed = true;
+        held.set(sid, Math.max(0, (held.get(sid) ?? 1) - 1));
+        writeHeld(sid);
       };
     },
     takePick: async (sid, perSecond, burst) =>
@@ -207,7 +235,8 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     },
     ready: () => pub.status === 'ready' && sub.status === 'ready',
     async close() {
-      clearInterval(renew);
+      clearInterval(alive);
+      await pub.del(aliveKey).catch(() => undefined);
       await Promise.allSettled([pub.quit(), sub.quit()]);
       pub.disconnect();
       sub.disconnect();
