@@ -16,7 +16,8 @@ await prepareSheetData(settings.dataDir);
 const server = await startServer(settings);
 console.log(`Tavlo Music Tools is running at ${server.url}`);
 console.log(`Sheet server: ${server.url}sheets/  (data in ${settings.dataDir})`);
-console.log(`Accounts: ${server.auth.store.describe}  (manage them with: npm run accounts -- help)`);
+const store = settings.accounts.databaseUrl ? server.auth.store.describe : settings.accounts.accountsDb;
+console.log(`Accounts: ${store}  (manage them with: npm run accounts -- help)`);
 if (settings.redisUrl) console.log(`Live follow fans out through Redis ${redactUrl(settings.redisUrl)}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

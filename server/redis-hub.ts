@@ -117,9 +117,10 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
   const unsure = new Set<string>();
   const subscribing = new Map<string, Promise<unknown>>();
   let down = false;
+  let closing = false;
 
   const noteDown = (err?: Error) => {
-    if (down) return;
+    if (down || closing) return;
     down = true;
     log(`Redis unreachable${err ? ` (${err.message})` : ''}: live picks are refused until it is back`);
   };
@@ -235,6 +236,7 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     },
     ready: () => pub.status === 'ready' && sub.status === 'ready',
     async close() {
+      closing = true;
       clearInterval(alive);
       await pub.del(aliveKey).catch(() => undefined);
       await Promise.allSettled([pub.quit(), sub.quit()]);
