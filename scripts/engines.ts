@@ -76,7 +76,8 @@ function pg(tool: string, args: string[]): void {
 export async function startPostgres(): Promise<Engine> {
   const missing = postgresMissing();
   if (missing) throw new Error(missing);
-  const dir = mkdtempSync(join(tmpdir(), 'tavlo-pg-'));
+  // As root the folder must be one the postgres user can reach: /tmp, whatever TMPDIR says.
+  const dir = mkdtempSync(join(asRoot ? '/tmp' : tmpdir(), 'tavlo-pg-'));
   const data = join(dir, 'data');
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const port = await freePort();

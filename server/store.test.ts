@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Engine, engineSkip, freshDatabase, startPostgres } from '../scripts/engines.ts';
-import { type AccountSettings, readAccountSettings } from './config.ts';
+import { type AccountSettings, readAccountSettings, readSettings } from './config.ts';
 import { MIGRATIONS } from './pg-store.ts';
-import { openStore, type Store } from './store.ts';
+import { openStore, redactUrl, type Store } from './store.ts';
 
 const LIMITS: AccountSettings = {
   ...readAccountSettings({ ACCOUNTS_DB: ':memory:' }),
@@ -214,5 +214,35 @@ describe.skipIf(pgSkip !== null)('the PostgreSQL schema', () => {
     await client.query('INSERT INTO tavlo_schema (version) VALUES ($1)', [MIGRATIONS.length + 1]);
     await client.end();
     await expect(openStore(settings)).rejects.toThrow(/newer version/);
+  });
+});
+
+describe('the engine settings', () => {
+  it.each([
+    [{ DATABASE_URL: 'postgres://u@db.example/tavlo' }, 'postgres://u@db.example/tavlo', undefined],
+    [
+      { DATABASE_URL: 'postgresql://u@db.example/tavlo', REDIS_URL: 'redis://cache:6379' },
+      'postgresql://u@db.example/tavlo',
+      'redis://cache:6379',
+    ],
+    [{ DATABASE_URL: '  ' }, undefined, undefined],
+  ])('%o gives the store %s and the hub %s', (env, databaseUrl, redisUrl) => {
+    const settings = readSettings(env);
+    expect([settings.accounts.databaseUrl, settings.redisUrl]).toEqual([databaseUrl, redisUrl]);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/tavlo' }],
+    [{ DATABASE_URL: '/var/db.sqlite' }],
+    [{ REDIS_URL: 'http://cache' }],
+  ])('refuses %o', (env) => {
+    expect(() => readSettings(env)).toThrow(/takes a/);
+  });
+
+  it('never shows a password of an address in what it prints', () => {
+    expect(redactUrl('postgres://tavlo:s3cret@db.example:5432/tavlo')).toBe(
+      'postgres://tavlo:***@db.example:5432/tavlo',
+    );
+    expect(redactUrl('not an address')).not.toContain('not');
   });
 });
