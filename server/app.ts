@@ -156,9 +156,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const auth = await createAuth(settings, options.auth);
   let hub: LiveHub | undefined;
   try {
-    if (options.demo) await ensureDemoAccounts(auth.store.accounts, options.demo, console.log, auth.scrypt);
+    // Redis first: a start that fails on it must not have printed the demo passwords, shown only once.
     if (options.redisUrl) hub = await createRedisHub(options.redisUrl);
+    if (options.demo) await ensureDemoAccounts(auth.store.accounts, options.demo, console.log, auth.scrypt);
   } catch (err) {
+    await hub?.close();
     await auth.close();
     throw err;
   }

@@ -19,6 +19,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { HubDown, type LiveHub, type LiveListener, type LiveMessage } from './live-hub.ts';
+import { redactUrl } from './store.ts';
 
 /**
  * Each process marks itself alive in Redis this often, for this long: the
@@ -150,7 +151,14 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     for (const s of [...set]) s.listener(message);
   });
 
-  await Promise.all([pub.connect(), sub.connect()]);
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (err) {
+    closing = true;
+    pub.disconnect();
+    sub.disconnect();
+    throw new Error(`Redis at ${redactUrl(url)} cannot be reached: ${(err as Error).message}`);
+  }
   pub.defineCommand('liveAdmit', { numberOfKeys: 1, lua: ADMIT });
   pub.defineCommand('liveHeld', { numberOfKeys: 1, lua: HELD });
   pub.defineCommand('liveTake', { numberOfKeys: 1, lua: TAKE });
