@@ -20,6 +20,8 @@ import type { AddressInfo } from 'node:net';
 export interface RoundRobinProxy {
   url: string;
   server: Server;
+  /** Answers still streaming, per backend address, whose path starts with the prefix (tests find a stream's process). */
+  open(pathPrefix: string): Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ function readAll(req: IncomingMessage): Promise<Buffer> {
 export async function startProxy(backends: readonly string[], port = 0): Promise<RoundRobinProxy> {
   let next = 0;
   const targets = backends.map((b) => new URL(b));
+  const streaming = new Set<{ backend: string; path: string }>();
 
   const forward = async (req: IncomingMessage, res: ServerResponse) => {
     const body = await readAll(req).catch(() => null);
@@ -62,9 +65,18 @@ export async function startProxy(backends: readonly string[], port = 0): Promise
       const upstream = httpRequest(
         { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
         (answer) => {
+          const entry = { backend: backends[(tryFrom + n) % targets.length] ?? '', path: req.url ?? '' };
+          streaming.add(entry);
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
-          res.on('close', () => answer.destroy());
+          // A backend that dies mid-answer breaks the client's reply too, so the client sees it and retries.
+          answer.on('close', () => {
+            if (!answer.complete) res.destroy();
+          });
+          res.on('close', () => {
+            streaming.delete(entry);
+            answer.destroy();
+          });
         },
       );
       upstream.on('error', (err: NodeJS.ErrnoException) => {
@@ -83,6 +95,13 @@ export async function startProxy(backends: readonly string[], port = 0): Promise
   return {
     url: `http://127.0.0.1:${bound}/`,
     server,
+    open(pathPrefix) {
+      const counts = new Map<string, number>();
+      for (const e of streaming) {
+        if (e.path.startsWith(pathPrefix)) counts.set(e.backend, (counts.get(e.backend) ?? 0) + 1);
+      }
+      return counts;
+    },
     close: () =>
       new Promise<void>((done) => {
         server.close(() => done());
