@@ -204,6 +204,18 @@ describe.skipIf(skip !== null)('several server processes on PostgreSQL and Redis
     expect(ok).toBeLessThanOrEqual(4);
   });
 
+  it('open a room once when several processes are asked for it at once', async () => {
+    const cookie = await signIn(A, 'lead', LEAD_PASSWORD, '10.0.6.6');
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        post(`${[A, B, C][i % 3]}live/api.php?action=start&session=r00m2026`, {}, { cookie }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((a) => a.body.sid)).size).toBe(1);
+    await post(`${B}live/api.php?action=stop&sid=${answers[0]?.body.sid}`, {}, { cookie });
+  });
+
   it('count a broadcast’s follower places over every process', async () => {
     const cookie = await signIn(A, 'lead', LEAD_PASSWORD, '10.0.5.5');
     const sid = String((await post(`${A}live/api.php?action=start`, {}, { cookie })).body.sid);

@@ -222,7 +222,15 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     if ((await store.openOf(account.id)).length >= settings.maxBroadcastsPerAccount) {
       return sendJson(ctx, 429, { ok: false, error: TOO_MANY_BROADCASTS });
     }
-    const b = await store.start(account.id, code, auth.now());
+    let b: Broadcast;
+    try {
+      b = await store.start(account.id, code, auth.now());
+    } catch (err) {
+      // Another request (on this process or another) opened the room meanwhile: join it as above.
+      const open = code === null ? undefined : await store.openByCode(code);
+      if (!open) throw err;
+      return sendJson(ctx, 200, { ok: true, sid: open.sid, leading: open.account_id === account.id });
+    }
     sendJson(ctx, 200, { ok: true, sid: b.sid, leading: true });
   };
 
