@@ -16,7 +16,7 @@ import {
 } from './config.ts';
 import { compressAhead } from './files.ts';
 import { FORM_LIMIT_BYTES, RequestAborted } from './forms.ts';
-import { capConnections, createDeadlines, type Deadlines } from './guard.ts';
+import { capConnections, checkEveryMs, createDeadlines, type Deadlines } from './guard.ts';
 import type { LiveHub } from './live-hub.ts';
 import { withLivePages } from './live-pages.ts';
 import { BUSY } from './passwords.ts';
@@ -171,7 +171,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const deadlines = createDeadlines(connections.requestTimeoutMs);
-  const server = createServer(createHandler(options, auth, deadlines, hub));
+  const server = createServer(
+    { connectionsCheckingInterval: checkEveryMs(connections) },
+    createHandler(options, auth, deadlines, hub),
+  );
   capConnections(server, connections, !settings.trustProxy);
   void compressAhead(options.appDir);
   return new Promise((resolveStart, rejectStart) => {

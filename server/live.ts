@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { type Auth, currentAccount, refuseForeignOrigin, requireAccount } from './auth.ts';
 import { type Broadcast, type BroadcastStore, ROOM_CODE } from './broadcasts.ts';
 import { createMemoryHub, HubDown, type LiveHub, type LiveMessage } from './live-hub.ts';
+import { clientAddress } from './origins.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
 import { byQuery, type Ctx, type Handler, routes } from './router.ts';
 
@@ -29,6 +30,8 @@ export interface LiveSettings {
   eventBurst: number;
   /** A quiet stream gets a ping this often, so proxies keep it and followers notice a dead one. */
   heartbeatMs: number;
+  /** A broadcast with no pick and no follower for this long ends as if stopped. */
+  idleEndMs: number;
 }
 
 function whole(value: string | undefined, fallback: number, name: string): number {
@@ -39,7 +42,7 @@ function whole(value: string | undefined, fallback: number, name: string): numbe
   return n;
 }
 
-/** LIVE_MAX_FOLLOWERS, LIVE_MAX_BROADCASTS, LIVE_EVENTS_PER_SECOND, LIVE_EVENT_BURST. */
+/** LIVE_MAX_FOLLOWERS, LIVE_MAX_BROADCASTS, LIVE_EVENTS_PER_SECOND, LIVE_EVENT_BURST, LIVE_IDLE_END_HOURS. */
 export function readLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSettings {
   return {
     maxFollowers: whole(env.LIVE_MAX_FOLLOWERS, 200, 'LIVE_MAX_FOLLOWERS'),
@@ -47,6 +50,7 @@ export function readLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSett
     eventsPerSecond: whole(env.LIVE_EVENTS_PER_SECOND, 10, 'LIVE_EVENTS_PER_SECOND'),
     eventBurst: whole(env.LIVE_EVENT_BURST, 30, 'LIVE_EVENT_BURST'),
     heartbeatMs: 15_000,
+    idleEndMs: whole(env.LIVE_IDLE_END_HOURS, 12, 'LIVE_IDLE_END_HOURS') * 3_600_000,
   };
 }
 
@@ -55,6 +59,8 @@ export const TOO_MANY_BROADCASTS = 'You already lead as many live broadcasts as 
 export const TOO_MANY_EVENTS = 'Too many sheet changes at once; wait a moment';
 export const BROADCAST_ENDED = 'Broadcast ended';
 export const NOT_A_LEADER = 'Only bandleaders can lead a live broadcast';
+export const ROOM_TAKEN = 'This room belongs to another bandleader; start a room of your own';
+export const TOO_MANY_ROOM_LOOKUPS = 'Too many unknown rooms tried; wait a while';
 const NOT_YOURS = 'Not your broadcast';
 const UNKNOWN_SHEET = 'Unknown sheet';
 const NO_SUCH_BROADCAST = 'No live broadcast with this link';
@@ -91,6 +97,13 @@ function catalogReader(dataDir: string): (id: string) => Promise<SheetInfo | und
   };
 }
 
+/** A page number or page count as a query gives it: 1 to 99999, else null. */
+function pageNumber(text: string): number | null {
+  if (!/^\d{1,5}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= MAX_PAGES ? n : null;
+}
+
 function lookUp(map: Record<string, unknown>, id: string): SheetInfo | undefined {
   const entry = Object.hasOwn(map, id) ? map[id] : undefined;
   if (typeof entry !== 'object' || entry === null) return undefined;
@@ -107,6 +120,11 @@ export function encodeFilePath(file: string): string {
     .map(encodeURIComponent)
     .join('/');
 }
+
+/** How often open broadcasts are checked for having been left idle. */
+const IDLE_CHECK_MS = 60_000;
+/** The most pages a sheet may have. */
+const MAX_PAGES = 99_999;
 
 function frame(message: { id?: number; event: string; data: string }): string {
   const id = message.id ? `id: ${message.id}\n` : '';
@@ -131,8 +149,44 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   const store = auth.store.broadcasts;
   const hub = options.hub ?? createMemoryHub();
   const sheetInfo = catalogReader(dataDir);
-  const streams = new Set<ServerResponse>();
+  const misses = auth.store.roomMisses;
+  /** Follower streams held here, each with its broadcast. */
+  const streams = new Map<ServerResponse, string>();
+  /** Pages of each sheet, as each leader's picks told them (keyed by account and sheet). */
+  const knownPages = new Map<string, number>();
   let heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  /** Ends every broadcast left without pick or follower for too long, telling anyone still connected. */
+  async function endIdle(): Promise<void> {
+    const now = auth.now();
+    for (const b of await store.idleSince(now - settings.idleEndMs)) {
+      // A follower held here keeps it (other processes keep theirs marked as used).
+      if (hub.localCount(b.sid) > 0) {
+        await store.touch(b.sid, now);
+        continue;
+      }
+      if (await store.stop(b.sid, now)) await announceEnd(b.sid);
+    }
+  }
+
+  /** Tells every follower, on every process, that the broadcast ended (stopped in the store whatever the hub does). */
+  async function announceEnd(sid: string): Promise<void> {
+    hub.forget(sid);
+    // A follower that misses the message learns it on reconnecting.
+    await hub
+      .publish({ sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) })
+      .catch(() => undefined);
+  }
+
+  const idleCheck = setInterval(
+    () => {
+      // The database closes with the server; the check stops with it.
+      if (!auth.store.open) return clearInterval(idleCheck);
+      endIdle().catch((err: unknown) => console.error(err));
+    },
+    Math.min(IDLE_CHECK_MS, settings.idleEndMs),
+  );
+  idleCheck.unref();
 
   async function showData(b: Broadcast): Promise<string | null> {
     if (!b.sheet_id) return null;
@@ -142,6 +196,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       seq: b.seq,
       sheet: b.sheet_id,
       page: b.page,
+      ...(b.pages ? { pages: b.pages } : {}),
       title: info.title,
       file: encodeFilePath(info.file),
     });
@@ -214,13 +269,23 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     if (code !== null && !ROOM_CODE.test(code)) {
       return sendJson(ctx, 400, { ok: false, error: 'A session code is 8 letters and digits' });
     }
+    await endIdle();
     if (code !== null) {
       const open = await store.openByCode(code);
       if (open)
         return sendJson(ctx, 200, { ok: true, sid: open.sid, leading: open.account_id === account.id });
+      // A stopped room's link may still be out there: only its own leader opens it again.
+      const last = await store.lastByCode(code);
+      if (last && last.account_id !== account.id) return sendJson(ctx, 409, { ok: false, error: ROOM_TAKEN });
     }
-    if ((await store.openOf(account.id)).length >= settings.maxBroadcastsPerAccount) {
-      return sendJson(ctx, 429, { ok: false, error: TOO_MANY_BROADCASTS });
+    const mine = await store.openOf(account.id);
+    if (mine.length >= settings.maxBroadcastsPerAccount) {
+      const oldest = mine[mine.length - 1];
+      return sendJson(ctx, 429, {
+        ok: false,
+        error: TOO_MANY_BROADCASTS,
+        ...(oldest ? { oldest: { sid: oldest.sid, code: oldest.code, created_at: oldest.created_at } } : {}),
+      });
     }
     let b: Broadcast;
     try {
@@ -237,9 +302,18 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   /** The open broadcast of a room, for anybody who has its link. */
   const room: Handler = async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const open = await store.openByCode(ctx.query.get('session') ?? '');
-    if (!open) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
-    sendJson(ctx, 200, { ok: true, sid: open.sid });
+    const code = ctx.query.get('session') ?? '';
+    const address = clientAddress(ctx.req, auth.settings.trustProxy);
+    const now = auth.now();
+    if (!(await misses.allowed(address, code, now)))
+      return sendJson(ctx, 429, { ok: false, error: TOO_MANY_ROOM_LOOKUPS }, { 'Retry-After': '60' });
+    await endIdle();
+    const open = await store.openByCode(code);
+    if (open) return sendJson(ctx, 200, { ok: true, sid: open.sid });
+    const last = await store.lastByCode(code);
+    if (last) return sendJson(ctx, 404, { ok: false, ended: true, error: BROADCAST_ENDED });
+    await misses.miss(address, code, now);
+    sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
   };
 
   /** `action=show&sid=&sheet=&page=`: the owner shows a sheet and page to every follower. */
@@ -249,16 +323,29 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     const b = await ownedOpen(ctx, account.id);
     if (!b) return;
     const sheet = ctx.query.get('sheet') ?? '';
-    const pageText = ctx.query.get('page') ?? '1';
-    const page = Number(pageText);
-    if (!/^\d{1,5}$/.test(pageText) || page < 1) return sendJson(ctx, 400, { ok: false, error: 'Bad page' });
+    const page = pageNumber(ctx.query.get('page') ?? '1');
+    const pagesText = ctx.query.get('pages');
+    const told = pagesText === null ? null : pageNumber(pagesText);
+    if (page === null || (pagesText !== null && told === null))
+      return sendJson(ctx, 400, { ok: false, error: 'Bad page' });
     if (!(await sheetInfo(sheet))) return sendJson(ctx, 404, { ok: false, error: UNKNOWN_SHEET });
     try {
       // A hub that cannot take the pick refuses it before it is stored: nothing is shown that followers miss.
       if (!hub.ready()) throw new HubDown();
       if (!(await hub.takePick(b.sid, settings.eventsPerSecond, settings.eventBurst, auth.now())))
         return sendJson(ctx, 429, { ok: false, error: TOO_MANY_EVENTS }, { 'Retry-After': '1' });
-      const next = await store.show(b.sid, sheet, page);
+      // A leader's pick that names the sheet's pages teaches them; a later pick past the last page shows the last.
+      // What another process was told of the sheet on show comes with the broadcast.
+      const pagesKey = `${account.id}\n${sheet}`;
+      if (told !== null) knownPages.set(pagesKey, told);
+      const pages = knownPages.get(pagesKey) ?? (b.sheet_id === sheet ? b.pages : null);
+      const next = await store.show(
+        b.sid,
+        sheet,
+        pages === null ? page : Math.min(page, pages),
+        pages,
+        auth.now(),
+      );
       if (!next) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
       const data = await showData(next);
       if (data) await hub.publish({ sid: next.sid, id: next.seq, event: 'show', data });
@@ -276,11 +363,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     const b = await ownedOpen(ctx, account.id);
     if (!b) return;
     await store.stop(b.sid, auth.now());
-    hub.forget(b.sid);
-    // Stopped in the store whatever the hub does: a follower that misses the message learns it on reconnecting.
-    await hub
-      .publish({ sid: b.sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) })
-      .catch(() => undefined);
+    await announceEnd(b.sid);
     sendJson(ctx, 200, { ok: true });
   };
 
@@ -292,7 +375,9 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
         heartbeat = null;
         return;
       }
-      for (const res of streams) res.write('event: ping\ndata: {}\n\n');
+      const now = auth.now();
+      for (const sid of new Set(streams.values())) store.touch(sid, now).catch(() => undefined);
+      for (const res of streams.keys()) res.write('event: ping\ndata: {}\n\n');
     }, settings.heartbeatMs);
     heartbeat.unref();
   }
@@ -309,12 +394,13 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       'X-Accel-Buffering': 'no',
     });
     ctx.req.socket.setNoDelay(true);
-    res.write('retry: 1000\n\n');
+    res.write('retry: 500\n\n');
     const refuse = (event: string, message: string) => {
       res.end(frame({ event, data: JSON.stringify({ message }) }));
     };
     // Without its broker the hub would deliver nothing: the follower shows "Reconnecting…" and comes back.
     if (!hub.ready()) return void res.end();
+    await endIdle();
     const b = await store.find(sid);
     if (!b) return refuse('refused', NO_SUCH_BROADCAST);
     if (b.ended_at !== null) return refuse('ended', BROADCAST_ENDED);
@@ -341,13 +427,14 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     };
     // Subscribed before the current pick is read, so a pick made meanwhile is not lost.
     const unsubscribe = hub.subscribe(sid, deliver, () => res.end());
-    streams.add(res);
+    streams.set(res, sid);
     ensureHeartbeat();
     res.on('close', () => {
       unsubscribe();
       free();
       streams.delete(res);
     });
+    await store.touch(sid, auth.now());
     await hub.whenSubscribed(sid);
     const current = await store.find(sid);
     if (!current || current.ended_at !== null) {

@@ -9,11 +9,12 @@
  * spread over several processes get exactly the answers one process gives.
  * Names compare without letter case, as in the SQLite file.
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
 import pg from 'pg';
 import type { Account, SignupRequest } from './accounts.ts';
-import { type Broadcast, ROOM_CODE, SID } from './broadcasts.ts';
-import type { AccountSettings } from './config.ts';
+import { type Broadcast, hashSid, linkKeyAt, ROOM_CODE, SID, seal, unseal } from './broadcasts.ts';
+import { type AccountSettings, REPO_ROOT } from './config.ts';
 import { type Attempt, addressKey, MAX_NAME_DELAY_MS, NAME_DELAY_MS, nameKey, pairKey } from './lockout.ts';
 import { etagOf, newRegistration, type ReminderStore, sha256 } from './reminders-store.ts';
 import { newSessionToken, tokenDigest } from './sessions.ts';
@@ -93,6 +94,20 @@ export const MIGRATIONS: readonly string[] = [
     etag TEXT NOT NULL
   );
   CREATE INDEX reminder_feeds_by_email ON reminder_feeds (lower(email), created_at);`,
+  // Broadcast ids kept only hashed (and sealed for their owner's list), when each was last used and the
+  // pages of its sheet; room look-ups that led nowhere; reminders registrations per client address (hashed).
+  `ALTER TABLE live_broadcasts ADD COLUMN sid_sealed TEXT, ADD COLUMN active_at BIGINT, ADD COLUMN pages INTEGER;
+  CREATE INDEX live_broadcasts_code ON live_broadcasts (code);
+  CREATE TABLE live_room_misses (
+    address TEXT NOT NULL,
+    code TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    PRIMARY KEY (address, code)
+  );
+  CREATE INDEX live_room_misses_at ON live_room_misses (at);
+  CREATE TABLE reminder_registrations (address_hash BYTEA NOT NULL, at BIGINT NOT NULL);
+  CREATE INDEX reminder_registrations_by_address ON reminder_registrations (address_hash, at);
+  CREATE TABLE tavlo_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
 
 /** BIGINT columns as numbers: ids and millisecond times are far below 2^53. */
@@ -140,7 +155,8 @@ export async function migrate(pool: pg.Pool): Promise<number> {
 }
 
 const ACCOUNT_COLS = 'a.id, a.name, a.role, a.email, a.password_hash, a.created_at';
-const BROADCAST_COLS = 'sid, code, account_id, created_at, ended_at, sheet_id, page, seq';
+const BROADCAST_COLS =
+  'sid, sid_sealed, code, account_id, created_at, ended_at, sheet_id, page, pages, seq, active_at';
 
 function sectionsOf(text: string): ServerSetlist['sections'] {
   try {
@@ -166,6 +182,39 @@ export async function openPgStore(
     throw err;
   }
   const q: Query = (text, values) => pool.query(text, values);
+  let open = true;
+
+  // Broadcast ids are sealed for their owner's list with a key kept outside the database: every process must
+  // hold the same, which a check value in the database proves at start.
+  const key = options.linkKey ?? linkKeyAt(resolve(REPO_ROOT, '.data/live-link.key'));
+  const check = createHmac('sha256', key).update('live link key check').digest('hex');
+  await q(
+    "INSERT INTO tavlo_settings (name, value) VALUES ('live_link_check', $1) ON CONFLICT (name) DO NOTHING",
+    [check],
+  );
+  const stored = (await q("SELECT value FROM tavlo_settings WHERE name = 'live_link_check'")).rows[0]?.value;
+  if (stored !== check) {
+    await pool.end();
+    throw new Error(
+      'LIVE_LINK_KEY is not the key the other server processes on this database use: give every process the same one',
+    );
+  }
+
+  /** The row as callers know it, with its id in the clear; a row whose seal does not open is skipped. */
+  const opened = (row: Record<string, unknown> | undefined, sid?: string): Broadcast | undefined => {
+    if (!row) return undefined;
+    const sealed = row.sid_sealed as string | null;
+    const clearSid = sid ?? (sealed ? unseal(key, sealed) : null);
+    if (clearSid === null) return undefined;
+    const { sid_sealed: _sealed, ...rest } = row;
+    return {
+      ...(rest as unknown as Broadcast),
+      sid: clearSid,
+      active_at: (row.active_at as number | null) ?? (row.created_at as number),
+    };
+  };
+  const all = (rows: Record<string, unknown>[]) =>
+    rows.map((r) => opened(r)).filter((b): b is Broadcast => b !== undefined);
 
   /** Runs fn in one transaction on one connection, after taking the advisory locks of these keys. */
   async function tx<T>(lockKeys: string[], fn: (q: Query) => Promise<T>): Promise<T> {
@@ -263,7 +312,18 @@ export async function openPgStore(
           'SELECT count(*)::int AS n FROM reminder_feeds WHERE lower(email) = lower($1) AND created_at >= $2',
           [email, limit.sinceMs],
         );
-        if ((r.rows[0].n as number) >= limit.max) return null;
+        if ((r.rows[0].n as number) >= limit.max) return 'email';
+        const client = sha256(limit.client);
+        await run('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
+          `register-from:${client.toString('hex')}`,
+        ]);
+        await run('DELETE FROM reminder_registrations WHERE at < $1', [limit.sinceMs]);
+        const from = await run(
+          'SELECT count(*)::int AS n FROM reminder_registrations WHERE address_hash = $1 AND at >= $2',
+          [client, limit.sinceMs],
+        );
+        if ((from.rows[0].n as number) >= limit.maxFromClient) return 'client';
+        await run('INSERT INTO reminder_registrations (address_hash, at) VALUES ($1, $2)', [client, nowMs]);
         const made = newRegistration();
         await run(
           'INSERT INTO reminder_feeds (token_hash, feed_hash, email, created_at, updated_at, ics, etag) VALUES ($1, $2, $3, $4, $4, $5, $6)',
@@ -295,6 +355,9 @@ export async function openPgStore(
 
   return {
     describe: `PostgreSQL ${redactUrl(url)}`,
+    get open() {
+      return open;
+    },
     accounts: {
       find: (name) => findAccount(q, name),
       list: async () =>
@@ -418,8 +481,12 @@ export async function openPgStore(
             (await holdCount(run, key, nowMs)) -
             limits.maxFailuresPerName;
           const delayMs = over < 0 ? 0 : Math.min(MAX_NAME_DELAY_MS, baseDelayMs * 2 ** Math.min(over, 30));
-          const end = await takeHolds(run, [key, addressKey(address), pairKey(name, address)], nowMs);
-          return { refused: false, delayMs, end };
+          const addr = addressKey(address);
+          // No failure in the window and nothing else under way: the hash queue serves this address first.
+          const clean =
+            (await failureTimes(run, addr, nowMs)).length === 0 && (await holdCount(run, addr, nowMs)) === 0;
+          const end = await takeHolds(run, [key, addr, pairKey(name, address)], nowMs);
+          return { refused: false, delayMs, clean, end };
         }),
       async fail(name, address, nowMs) {
         const keys = [nameKey(name), addressKey(address), pairKey(name, address)];
@@ -443,47 +510,101 @@ export async function openPgStore(
       async start(accountId, code, nowMs) {
         const sid = randomBytes(18).toString('base64url');
         const r = await q(
-          `INSERT INTO live_broadcasts (sid, code, account_id, created_at) VALUES ($1, $2, $3, $4) RETURNING ${BROADCAST_COLS}`,
-          [sid, code, accountId, nowMs],
+          `INSERT INTO live_broadcasts (sid, sid_sealed, code, account_id, created_at, active_at) VALUES ($1, $2, $3, $4, $5, $5) RETURNING ${BROADCAST_COLS}`,
+          [hashSid(sid), seal(key, sid), code, accountId, nowMs],
         );
-        return r.rows[0] as Broadcast;
+        return opened(r.rows[0], sid) as Broadcast;
       },
       find: async (sid) =>
         SID.test(sid)
-          ? ((await q(`SELECT ${BROADCAST_COLS} FROM live_broadcasts WHERE sid = $1`, [sid])).rows[0] as
-              | Broadcast
-              | undefined)
+          ? opened(
+              (await q(`SELECT ${BROADCAST_COLS} FROM live_broadcasts WHERE sid = $1`, [hashSid(sid)]))
+                .rows[0],
+              sid,
+            )
           : undefined,
       openByCode: async (code) =>
         ROOM_CODE.test(code)
-          ? ((
-              await q(`SELECT ${BROADCAST_COLS} FROM live_broadcasts WHERE code = $1 AND ended_at IS NULL`, [
-                code,
-              ])
-            ).rows[0] as Broadcast | undefined)
+          ? opened(
+              (
+                await q(
+                  `SELECT ${BROADCAST_COLS} FROM live_broadcasts WHERE code = $1 AND ended_at IS NULL`,
+                  [code],
+                )
+              ).rows[0],
+            )
+          : undefined,
+      lastByCode: async (code) =>
+        ROOM_CODE.test(code)
+          ? opened(
+              (
+                await q(
+                  `SELECT ${BROADCAST_COLS} FROM live_broadcasts WHERE code = $1 ORDER BY created_at DESC, n DESC LIMIT 1`,
+                  [code],
+                )
+              ).rows[0],
+            )
           : undefined,
       openOf: async (accountId) =>
-        (
-          await q(
-            `SELECT ${BROADCAST_COLS} FROM live_broadcasts WHERE account_id = $1 AND ended_at IS NULL ORDER BY created_at DESC, n DESC`,
-            [accountId],
-          )
-        ).rows as Broadcast[],
+        all(
+          (
+            await q(
+              `SELECT ${BROADCAST_COLS} FROM live_broadcasts WHERE account_id = $1 AND ended_at IS NULL ORDER BY created_at DESC, n DESC`,
+              [accountId],
+            )
+          ).rows,
+        ),
       // One statement: the number goes up by one whichever process records the pick.
-      show: async (sid, sheetId, page) =>
-        (
-          await q(
-            `UPDATE live_broadcasts SET sheet_id = $1, page = $2, seq = seq + 1 WHERE sid = $3 AND ended_at IS NULL RETURNING ${BROADCAST_COLS}`,
-            [sheetId, page, sid],
-          )
-        ).rows[0] as Broadcast | undefined,
+      show: async (sid, sheetId, page, pages, nowMs) =>
+        opened(
+          (
+            await q(
+              `UPDATE live_broadcasts SET sheet_id = $1, page = $2, pages = $3, seq = seq + 1, active_at = $4 WHERE sid = $5 AND ended_at IS NULL RETURNING ${BROADCAST_COLS}`,
+              [sheetId, page, pages, nowMs, hashSid(sid)],
+            )
+          ).rows[0],
+          sid,
+        ),
+      async touch(sid, nowMs) {
+        await q('UPDATE live_broadcasts SET active_at = $1 WHERE sid = $2 AND ended_at IS NULL', [
+          nowMs,
+          hashSid(sid),
+        ]);
+      },
+      idleSince: async (beforeMs) =>
+        all(
+          (
+            await q(
+              `SELECT ${BROADCAST_COLS} FROM live_broadcasts WHERE ended_at IS NULL AND COALESCE(active_at, created_at) < $1 ORDER BY created_at`,
+              [beforeMs],
+            )
+          ).rows,
+        ),
       stop: async (sid, nowMs) =>
         ((
           await q('UPDATE live_broadcasts SET ended_at = $1 WHERE sid = $2 AND ended_at IS NULL', [
             nowMs,
-            sid,
+            hashSid(sid),
           ])
         ).rowCount ?? 0) > 0,
+    },
+    roomMisses: {
+      allowed: async (address, code, nowMs) => {
+        const since = nowMs - windowMs;
+        const r = await q(
+          'SELECT count(*) FILTER (WHERE code = $2)::int AS same, count(*)::int AS n FROM live_room_misses WHERE address = $1 AND at > $3',
+          [address, code, since],
+        );
+        const row = r.rows[0] as { same: number; n: number };
+        return row.same > 0 || row.n < limits.maxFailuresPerAddress;
+      },
+      async miss(address, code, nowMs) {
+        await q('DELETE FROM live_room_misses WHERE at <= $1', [nowMs - windowMs]);
+        await q(
+          'INSERT INTO live_room_misses (address, code, at) VALUES ($1, $2, $3) ON CONFLICT (address, code) DO UPDATE SET at = EXCLUDED.at',
+          [address, code, nowMs],
+        );
+      },
     },
     reminders,
     setlists: {
@@ -516,6 +637,9 @@ export async function openPgStore(
         ((await q('DELETE FROM setlists WHERE account_id = $1 AND id = $2', [accountId, id])).rowCount ?? 0) >
         0,
     },
-    close: () => pool.end(),
+    close: () => {
+      open = false;
+      return pool.end();
+    },
   };
 }

@@ -21,6 +21,11 @@ CREATE TABLE IF NOT EXISTS reminder_feeds (
   etag TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reminder_feeds_by_email ON reminder_feeds(email, created_at);
+CREATE TABLE IF NOT EXISTS reminder_registrations (
+  address_hash BLOB NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reminder_registrations_by_address ON reminder_registrations(address_hash, at);
 `;
 
 export interface FeedMeta {
@@ -34,24 +39,30 @@ export interface Registration {
   feedId: string;
 }
 
-/** At most `max` registrations of one address since `sinceMs`. */
+/**
+ * Since `sinceMs`: at most `max` registrations of one e-mail address, and at
+ * most `maxFromClient` made from the client address `client` (kept only as a
+ * hash, and only for as long as the limit looks back).
+ */
 export interface RegistrationLimit {
   sinceMs: number;
   max: number;
+  client: string;
+  maxFromClient: number;
 }
 
 export interface ReminderStore {
   /**
-   * A new, independent feed for the address, with its calendar text for an
-   * empty list; null when the address has used up its limit (counted and
-   * taken in one step of the store).
+   * A new, independent feed for the e-mail address, with its calendar text
+   * for an empty list; 'email' or 'client' when that one has used up its
+   * limit (counted and taken in one step of the store).
    */
   register(
     email: string,
     nowMs: number,
     emptyIcs: Buffer,
     limit: RegistrationLimit,
-  ): Promise<Registration | null>;
+  ): Promise<Registration | 'email' | 'client'>;
   /** Whether a registration has this push token. */
   known(token: string): Promise<boolean>;
   /** Stores a pushed list under its token; false when no registration has that token. */
@@ -92,11 +103,20 @@ export function openReminderStore(db: Db): ReminderStore {
     'SELECT id, updated_at, etag FROM reminder_feeds WHERE feed_hash = ?',
   );
   const body = db.prepare<[number], { ics: Buffer }>('SELECT ics FROM reminder_feeds WHERE id = ?');
+  const fromCount = db.prepare<[Buffer, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM reminder_registrations WHERE address_hash = ? AND at >= ?',
+  );
+  const forget = db.prepare('DELETE FROM reminder_registrations WHERE at < ?');
+  const note = db.prepare('INSERT INTO reminder_registrations (address_hash, at) VALUES (?, ?)');
   return {
     register: async (email, nowMs, emptyIcs, limit) =>
       db
-        .transaction(() => {
-          if ((countSince.get(email, limit.sinceMs)?.n ?? 0) >= limit.max) return null;
+        .transaction((): Registration | 'email' | 'client' => {
+          if ((countSince.get(email, limit.sinceMs)?.n ?? 0) >= limit.max) return 'email';
+          forget.run(limit.sinceMs);
+          const client = sha256(limit.client);
+          if ((fromCount.get(client, limit.sinceMs)?.n ?? 0) >= limit.maxFromClient) return 'client';
+          note.run(client, nowMs);
           const r = newRegistration();
           insert.run(sha256(r.token), sha256(r.feedId), email, nowMs, nowMs, emptyIcs, etagOf(emptyIcs));
           return r;

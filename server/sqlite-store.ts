@@ -18,7 +18,7 @@ import {
   rejectSignupRequest,
   setPasswordHash,
 } from './accounts.ts';
-import { createBroadcastStore } from './broadcasts.ts';
+import { createBroadcastStore, linkKey } from './broadcasts.ts';
 import type { AccountSettings } from './config.ts';
 import { createHolds } from './holds.ts';
 import { createLockout } from './lockout.ts';
@@ -30,7 +30,42 @@ import {
   removeServerSetlist,
   replaceServerSetlists,
 } from './setlists-store.ts';
-import type { Store, StoreOptions } from './store.ts';
+import type { RoomMisses, Store, StoreOptions } from './store.ts';
+
+const ROOM_MISSES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS live_room_misses (
+  address TEXT NOT NULL,
+  code TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (address, code)
+);
+CREATE INDEX IF NOT EXISTS live_room_misses_at ON live_room_misses (at);
+`;
+
+/** The room codes an address tried that led nowhere (the same code asked for again counts once). */
+function roomMisses(db: Db, settings: AccountSettings): RoomMisses {
+  db.exec(ROOM_MISSES_SCHEMA);
+  const windowMs = settings.lockMinutes * 60_000;
+  const count = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM live_room_misses WHERE address = ? AND at > ?',
+  );
+  const note = db.prepare('INSERT OR REPLACE INTO live_room_misses (address, code, at) VALUES (?, ?, ?)');
+  const prune = db.prepare('DELETE FROM live_room_misses WHERE at <= ?');
+  const known = db.prepare<[string, string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM live_room_misses WHERE address = ? AND code = ? AND at > ?',
+  );
+  return {
+    async allowed(address, code, nowMs) {
+      const since = nowMs - windowMs;
+      if ((known.get(address, code, since)?.n ?? 0) > 0) return true;
+      return (count.get(address, since)?.n ?? 0) < settings.maxFailuresPerAddress;
+    },
+    async miss(address, code, nowMs) {
+      prune.run(nowMs - windowMs);
+      note.run(address, code, nowMs);
+    },
+  };
+}
 
 export interface SqliteStore extends Store {
   /** The open file, for the accounts command and for tests. */
@@ -54,6 +89,9 @@ export function sqliteStoreOn(db: Db, settings: AccountSettings, options: StoreO
   return {
     describe: `SQLite ${settings.accountsDb}`,
     db,
+    get open() {
+      return db.open;
+    },
     accounts: {
       find: async (name) => findAccount(db, name),
       list: async () => listAccounts(db),
@@ -88,7 +126,8 @@ export function sqliteStoreOn(db: Db, settings: AccountSettings, options: StoreO
       prune: async (nowMs) => pruneSessions(db, nowMs),
     },
     lockout: createLockout(db, settings, { nameDelayMs: options.nameDelayMs }),
-    broadcasts: createBroadcastStore(db),
+    broadcasts: createBroadcastStore(db, options.linkKey ?? linkKey(db)),
+    roomMisses: roomMisses(db, settings),
     reminders: openReminderStore(db),
     setlists: {
       list: async (accountId) => listServerSetlists(db, accountId),

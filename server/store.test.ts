@@ -134,7 +134,7 @@ for (const impl of IMPLEMENTATIONS) {
       expect((await store.broadcasts.openByCode('abcd1234'))?.sid).toBe(first.sid);
 
       const seqs = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => store.broadcasts.show(first.sid, 'S1', i + 1)),
+        Array.from({ length: 20 }, (_, i) => store.broadcasts.show(first.sid, 'S1', i + 1, 40, 4000 + i)),
       );
       expect(seqs.map((b) => b?.seq).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
         Array.from({ length: 20 }, (_, i) => i + 1),
@@ -142,12 +142,19 @@ for (const impl of IMPLEMENTATIONS) {
       expect(await store.broadcasts.find(first.sid)).toMatchObject({
         seq: 20,
         sheet_id: 'S1',
+        pages: 40,
         ended_at: null,
       });
+      // Left alone since 2000, the second is idle at 3500; the first was used at 4019.
+      expect((await store.broadcasts.idleSince(3500)).map((b) => b.sid)).toEqual([second.sid]);
+      await store.broadcasts.touch(second.sid, 4100);
+      expect(await store.broadcasts.idleSince(3500)).toEqual([]);
+      expect((await store.broadcasts.find(second.sid))?.active_at).toBe(4100);
       expect(await store.broadcasts.stop(first.sid, 5000)).toBe(true);
       expect(await store.broadcasts.stop(first.sid, 5000)).toBe(false);
-      expect(await store.broadcasts.show(first.sid, 'S1', 1)).toBeUndefined();
+      expect(await store.broadcasts.show(first.sid, 'S1', 1, null, 5001)).toBeUndefined();
       expect(await store.broadcasts.openByCode('abcd1234')).toBeUndefined();
+      expect(await store.broadcasts.lastByCode('abcd1234')).toMatchObject({ sid: first.sid, ended_at: 5000 });
       expect(await store.broadcasts.find('not a broadcast id')).toBeUndefined();
       // A stopped room's code may open again.
       expect((await store.broadcasts.start(owner.id, 'abcd1234', 6000)).code).toBe('abcd1234');
@@ -156,14 +163,17 @@ for (const impl of IMPLEMENTATIONS) {
     it('register reminders feeds up to the limit even in parallel, and serve what was pushed', async () => {
       const now = Date.now();
       const empty = Buffer.from('BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n');
+      const limit = { sinceMs: now - 3_600_000, max: 3, client: '10.5.5.5', maxFromClient: 5 };
       const made = await Promise.all(
-        Array.from({ length: 8 }, () =>
-          store.reminders.register('Gig@Band.example', now, empty, { sinceMs: now - 3_600_000, max: 3 }),
-        ),
+        Array.from({ length: 8 }, () => store.reminders.register('Gig@Band.example', now, empty, limit)),
       );
-      const kept = made.filter((r) => r !== null);
-      expect(kept).toHaveLength(3);
-      const [r] = kept;
+      expect(made.filter((r) => r === 'email')).toHaveLength(5);
+      // Other e-mail addresses from the same client: two more places, then none.
+      const others = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((x) => store.reminders.register(`${x}@band.example`, now, empty, limit)),
+      );
+      expect(others.filter((r) => r === 'client')).toHaveLength(2);
+      const [r] = made.filter((m): m is Exclude<typeof m, string> => typeof m !== 'string');
       if (!r) throw new Error('none kept');
       expect(await store.reminders.known(r.token)).toBe(true);
       expect(await store.reminders.known(r.feedId)).toBe(false);
@@ -175,6 +185,19 @@ for (const impl of IMPLEMENTATIONS) {
       expect(await store.reminders.push('no such token', now + 1, '[]', ics)).toBe(false);
       expect(await store.reminders.feed(r.feedId)).toMatchObject({ updatedAt: now + 1 });
       expect((await store.reminders.feed(r.feedId))?.etag).not.toBe(feed.etag);
+    });
+
+    it('count an address’s room look-ups that led nowhere, a code asked for again once', async () => {
+      const now = Date.now();
+      for (let i = 0; i < 5; i++) {
+        expect(await store.roomMisses.allowed('10.7.7.7', `code000${i}`, now)).toBe(true);
+        await store.roomMisses.miss('10.7.7.7', `code000${i}`, now);
+        await store.roomMisses.miss('10.7.7.7', `code000${i}`, now + 1);
+      }
+      expect(await store.roomMisses.allowed('10.7.7.7', 'code0009', now + 2)).toBe(false);
+      expect(await store.roomMisses.allowed('10.7.7.7', 'code0001', now + 2)).toBe(true);
+      expect(await store.roomMisses.allowed('10.7.7.8', 'code0009', now + 2)).toBe(true);
+      expect(await store.roomMisses.allowed('10.7.7.7', 'code0009', now + 16 * 60_000)).toBe(true);
     });
 
     it('replace, list and remove an account’s server setlists in their order', async () => {
@@ -214,6 +237,31 @@ describe.skipIf(pgSkip !== null)('the PostgreSQL schema', () => {
     await client.query('INSERT INTO tavlo_schema (version) VALUES ($1)', [MIGRATIONS.length + 1]);
     await client.end();
     await expect(openStore(settings)).rejects.toThrow(/newer version/);
+  });
+});
+
+describe.skipIf(pgSkip !== null)('broadcast ids in PostgreSQL', () => {
+  it('are kept only hashed and sealed, and a process with another key is refused at start', async () => {
+    const settings = await pgSettings();
+    const key = Buffer.alloc(32, 7);
+    const store = await openStore(settings, { linkKey: key });
+    await store.accounts.put({ name: 'keeper', role: 'bandleader', passwordHash: hash('k') });
+    const owner = await store.accounts.find('keeper');
+    if (!owner) throw new Error('no account');
+    const b = await store.broadcasts.start(owner.id, 'room0001', 1000);
+    expect((await store.broadcasts.openOf(owner.id)).map((x) => x.sid)).toEqual([b.sid]);
+    await store.close();
+
+    const { default: pg } = await import('pg');
+    const client = new pg.Client(settings.databaseUrl);
+    await client.connect();
+    const dump = JSON.stringify((await client.query('SELECT * FROM live_broadcasts')).rows);
+    await client.end();
+    expect(dump).not.toContain(b.sid);
+    await expect(openStore(settings, { linkKey: Buffer.alloc(32, 8) })).rejects.toThrow(/LIVE_LINK_KEY/);
+    const again = await openStore(settings, { linkKey: key });
+    expect((await again.broadcasts.openByCode('room0001'))?.sid).toBe(b.sid);
+    await again.close();
   });
 });
 

@@ -63,14 +63,27 @@ export interface SetlistStore {
   remove(accountId: number, id: string): Promise<boolean>;
 }
 
+/**
+ * Room codes are short enough to guess: the codes one address asked for that
+ * led nowhere, within the sign-in window, up to the address's sign-in limit.
+ */
+export interface RoomMisses {
+  /** Whether the address may look up `code` now (a code it already tried counts once). */
+  allowed(address: string, code: string, nowMs: number): Promise<boolean>;
+  miss(address: string, code: string, nowMs: number): Promise<void>;
+}
+
 export interface Store {
   /** "SQLite <file>" or "PostgreSQL <host/database>", for the start-up line (never a password). */
   describe: string;
+  /** False once closed: background checks stop with it. */
+  readonly open: boolean;
   accounts: AccountStore;
   signups: SignupStore;
   sessions: SessionStore;
   lockout: Lockout;
   broadcasts: BroadcastStore;
+  roomMisses: RoomMisses;
   reminders: ReminderStore;
   setlists: SetlistStore;
   close(): Promise<void>;
@@ -79,6 +92,8 @@ export interface Store {
 export interface StoreOptions {
   /** The first delay of a name under attack (doubling after); tests shorten it. */
   nameDelayMs?: number;
+  /** The key sealing broadcast ids; by default LIVE_LINK_KEY or a key file (see broadcasts.ts). */
+  linkKey?: Buffer;
 }
 
 /** True for the addresses DATABASE_URL takes. */
