@@ -73,7 +73,7 @@ function pg(tool: string, args: string[]): void {
 }
 
 /** A fresh cluster with a trusted user `tavlo` owning the database `tavlo`. */
-export async function startPostgres(): Promise<Engine> {
+export async function startPostgres(): Promise<Engine & { pause(): Promise<void>; resume(): Promise<void> }> {
   const missing = postgresMissing();
   if (missing) throw new Error(missing);
   // As root the folder must be one the postgres user can reach: /tmp, whatever TMPDIR says.
@@ -94,9 +94,27 @@ export async function startPostgres(): Promise<Engine> {
   ]);
   pg('createdb', ['-h', dir, '-p', String(port), '-U', 'tavlo', 'tavlo']);
   let stopped = false;
+  const startArgs = [
+    '-D',
+    data,
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`,
+    'start',
+  ];
   return {
     url: `postgres://tavlo@127.0.0.1:${port}/tavlo`,
     port,
+    /** Stops the server, keeping its data, for a test of an outage. */
+    async pause() {
+      pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    /** Starts it again on the same port and data. */
+    async resume() {
+      pg('pg_ctl', startArgs);
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

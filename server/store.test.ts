@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Engine, engineSkip, freshDatabase, startPostgres } from '../scripts/engines.ts';
+import { engineSkip, freshDatabase, startPostgres } from '../scripts/engines.ts';
 import { type AccountSettings, readAccountSettings, readSettings } from './config.ts';
 import { MIGRATIONS } from './pg-store.ts';
 import { openStore, redactUrl, type Store } from './store.ts';
@@ -12,7 +12,7 @@ const LIMITS: AccountSettings = {
 };
 
 const pgSkip = engineSkip('postgres');
-let postgres: Engine | undefined;
+let postgres: Awaited<ReturnType<typeof startPostgres>> | undefined;
 let databases = 0;
 
 beforeAll(async () => {
@@ -263,6 +263,29 @@ describe.skipIf(pgSkip !== null)('broadcast ids in PostgreSQL', () => {
     expect((await again.broadcasts.openByCode('room0001'))?.sid).toBe(b.sid);
     await again.close();
   });
+});
+
+describe.skipIf(pgSkip !== null)('a PostgreSQL that goes away', () => {
+  it('fails the requests meanwhile, crashes nothing, and is used again once back', async () => {
+    const settings = await pgSettings();
+    const store = await openStore(settings);
+    const errors: unknown[] = [];
+    const onError = (err: unknown) => errors.push(err);
+    process.on('uncaughtException', onError);
+    try {
+      await store.accounts.put({ name: 'steady', role: 'user', passwordHash: hash('s') });
+      await postgres?.pause();
+      await expect(store.accounts.find('steady')).rejects.toThrow();
+      await postgres?.resume();
+      await expect
+        .poll(async () => (await store.accounts.find('steady').catch(() => undefined))?.name)
+        .toBe('steady');
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onError);
+      await store.close();
+    }
+  }, 60_000);
 });
 
 describe('the engine settings', () => {
