@@ -30,7 +30,7 @@ describe('what a pick carries besides the sheet', () => {
     expect([pickDetailFields('{'), pickDetailFields('[1]'), pickDetailFields(null)]).toEqual([{}, {}, {}]);
   });
 
-  it('a broadcasts table made before details gets the column and keeps its broadcasts', () => {
+  it('a broadcasts table made before details gets the column and keeps its broadcasts', async () => {
     const db = openAccountsDb(':memory:');
     putAccount(db, { name: 'lead', role: 'bandleader', passwordHash: 'x' });
     const account = findAccount(db, 'lead')?.id as number;
@@ -46,14 +46,14 @@ describe('what a pick carries besides the sheet', () => {
       'canon-in-d',
     );
     const store = createBroadcastStore(db);
-    expect(store.find(sid)).toMatchObject({ sheet_id: 'canon-in-d', details: null });
-    expect(store.show(sid, 'kallah-walk', 2, null, 5, '{"tempo":96}')).toMatchObject({
+    expect(await store.find(sid)).toMatchObject({ sheet_id: 'canon-in-d', details: null });
+    expect(await store.show(sid, 'kallah-walk', 2, null, 5, '{"tempo":96}')).toMatchObject({
       seq: 1,
       details: '{"tempo":96}',
     });
-    expect(store.show(sid, 'kallah-walk', 3, null, 6)).toMatchObject({ seq: 2, details: null });
+    expect(await store.show(sid, 'kallah-walk', 3, null, 6)).toMatchObject({ seq: 2, details: null });
     // A second start on the same database finds the column there.
-    expect(createBroadcastStore(db).find(sid)?.page).toBe(3);
+    expect((await createBroadcastStore(db).find(sid))?.page).toBe(3);
     db.close();
   });
 });
