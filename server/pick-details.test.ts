@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineSkip, freshDatabase, startPostgres } from '../scripts/engines.ts';
 import { findAccount, openAccountsDb, putAccount } from './accounts.ts';
 import { createBroadcastStore } from './broadcasts.ts';
+import { readAccountSettings } from './config.ts';
 import { pickDetailFields, readPickDetails } from './pick-details.ts';
+import { openStore } from './store.ts';
 
 const titles: Record<string, string> = { 'kallah-walk': 'Kallah Walk' };
 const titleOf = async (id: string) => titles[id];
@@ -56,4 +59,40 @@ describe('what a pick carries besides the sheet', () => {
     expect((await createBroadcastStore(db).find(sid))?.page).toBe(3);
     db.close();
   });
+});
+
+const pgSkip = engineSkip('postgres');
+
+describe('the details kept with the current pick, in either store', () => {
+  let postgres: Awaited<ReturnType<typeof startPostgres>> | undefined;
+  beforeAll(async () => {
+    if (!pgSkip) postgres = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await postgres?.stop();
+  });
+
+  it.each([['SQLite'], ['PostgreSQL']])(
+    '%s gives a reconnecting follower what came with the pick',
+    async (engine) => {
+      if (engine === 'PostgreSQL' && !postgres) return;
+      const limits = readAccountSettings({ ACCOUNTS_DB: ':memory:' });
+      const settings =
+        engine === 'PostgreSQL' && postgres
+          ? { ...limits, databaseUrl: await freshDatabase(postgres.url, 'pick_details') }
+          : limits;
+      const store = await openStore(settings);
+      try {
+        await store.accounts.put({ name: 'lead', role: 'bandleader', passwordHash: 'scrypt$4096$8$1$x' });
+        const owner = await store.accounts.find('lead');
+        const b = await store.broadcasts.start(owner?.id as number, null, 1000);
+        await store.broadcasts.show(b.sid, 'a', 1, 2, 1001, '{"tempo":120,"next":"Kallah Walk"}');
+        expect((await store.broadcasts.find(b.sid))?.details).toBe('{"tempo":120,"next":"Kallah Walk"}');
+        await store.broadcasts.show(b.sid, 'b', 1, 1, 1002);
+        expect((await store.broadcasts.find(b.sid))?.details).toBeNull();
+      } finally {
+        await store.close();
+      }
+    },
+  );
 });
