@@ -52,6 +52,11 @@ function recentRow(): SafeHtml | null {
   return html`<div class="recent-wrap"><div class="recent-label">🕐 Recently viewed</div><div class="recent-row">${chips}</div></div>`;
 }
 
+/** Saved for offline, packaged, or an own sheet, which lives on the device alone. */
+function onDevice(id: string, entry: CatalogEntry): boolean {
+  return entry.own === true || isAvailableOffline(id);
+}
+
 /** A row as of one moment: the star and badge are taken when the list is computed. */
 type RowData = [id: string, entry: CatalogEntry, starred: boolean, offline: boolean];
 
@@ -123,11 +128,11 @@ export function redraw(): void {
     return;
   }
   let offline = 0;
-  for (const [id] of sheets) if (isAvailableOffline(id)) offline++;
+  for (const [id, entry] of sheets) if (onDevice(id, entry)) offline++;
   const more = sheets.length - MAX_ROWS;
   const rows = sheets
     .slice(0, MAX_ROWS)
-    .map(([id, entry]): RowData => [id, entry, state.starred.has(id), isAvailableOffline(id)]);
+    .map(([id, entry]): RowData => [id, entry, state.starred.has(id), onDevice(id, entry)]);
   setHtml(
     list,
     html`${drawSlot('live')}${drawSlot('glance')}${statusBox(sheets.length, offline)}${recentRow()}

@@ -23,6 +23,9 @@ export interface SyncState {
 
 const DEFAULTS: SyncState = { token: null, feedUrl: null, email: null, lastSyncedAt: null, syncing: false };
 
+/** The service's reason when it refused the last push; null after one it took. Only for this run. */
+export const SYNC_REFUSAL: { reason: string | null } = { reason: null };
+
 /** The one sync state record. */
 export const SYNC_STATE: SyncState = { ...DEFAULTS };
 
@@ -97,11 +100,14 @@ export async function pushRemindersToServer(): Promise<boolean> {
       credentials: 'omit',
       cache: 'no-store',
     });
-    const reply = (await res.json()) as { ok?: unknown } | null;
+    const reply = (await res.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
     if (reply?.ok !== true) {
       SYNC_STATE.syncing = false;
+      SYNC_REFUSAL.reason =
+        typeof reply?.error === 'string' && reply.error !== '' ? reply.error : `HTTP ${res.status}`;
       return false;
     }
+    SYNC_REFUSAL.reason = null;
     SYNC_STATE.lastSyncedAt = Date.now();
     try {
       await saveSyncState();
@@ -124,7 +130,13 @@ function schedulePush(): void {
   if (_reminderSyncTimer !== null) clearTimeout(_reminderSyncTimer);
   _reminderSyncTimer = setTimeout(() => {
     _reminderSyncTimer = null;
-    void pushRemindersToServer();
+    void pushRemindersToServer().then((ok) => {
+      // A refusal is said where the user looks, not left behind an old "Last synced".
+      if (!ok && SYNC_REFUSAL.reason) {
+        toast(`Sync failed: ${SYNC_REFUSAL.reason}`, 'orange');
+        void redrawReminders();
+      }
+    });
   }, PUSH_DELAY_MS);
 }
 
@@ -382,7 +394,8 @@ export async function dawSyncNow(): Promise<void> {
     toast('Synced ✓ · Google Calendar updates within 15 min', 'green');
     await redrawReminders();
   } else {
-    toast('Sync failed', 'orange');
+    toast(SYNC_REFUSAL.reason ? `Sync failed: ${SYNC_REFUSAL.reason}` : 'Sync failed', 'orange');
+    await redrawReminders();
   }
 }
 

@@ -130,7 +130,10 @@ interface LoopState {
 
 function writeReading(noteText: string, freqHz: number, cents: number): void {
   const note = byId('tunerNote');
-  if (note) note.textContent = noteText;
+  if (note) {
+    note.textContent = noteText;
+    note.classList.add('reading');
+  }
   const freq = byId('tunerFreq');
   if (freq) freq.textContent = `${oneDecimal(freqHz)} Hz`;
   const needle = byId('tunerNeedle');
@@ -146,7 +149,10 @@ function writeReading(noteText: string, freqHz: number, cents: number): void {
 
 function clearDisplay(): void {
   const note = byId('tunerNote');
-  if (note) note.textContent = '—';
+  if (note) {
+    note.textContent = '—';
+    note.classList.remove('reading');
+  }
   const freq = byId('tunerFreq');
   if (freq) freq.textContent = LISTENING_TEXT;
   const needle = byId('tunerNeedle');
