@@ -5,6 +5,7 @@
  * sheet server sent them.
  */
 
+import { getBridge } from '../platform/bridge.ts';
 import { confirmDialog } from '../platform/dialogs.ts';
 import { bytesToBase64, httpGet } from '../platform/http.ts';
 import { deviceOnline } from '../platform/online.ts';
@@ -90,6 +91,7 @@ export async function downloadAllSheets(): Promise<void> {
   state._downloading = true;
   let done = 0;
   let failed = 0;
+  const reasons = new Map<SaveFailure, number>();
   try {
     // Fixed now, so a sync that replaces the catalog meanwhile does not change the run.
     const targets = bulkTargets();
@@ -101,11 +103,13 @@ export async function downloadAllSheets(): Promise<void> {
     toast(`Downloading ${total} sheets…`, 'gold');
     for (const [id, entry] of targets) {
       // Strictly one after another: only one file is ever held in memory.
-      if ((await saveSheetForOffline(id, entry)) === null) {
+      const failure = await saveSheetForOffline(id, entry);
+      if (failure === null) {
         done++;
         if (done % PROGRESS_EVERY === 0) toast(`${done}/${total}…`, 'gold');
       } else {
         failed++;
+        reasons.set(failure, (reasons.get(failure) ?? 0) + 1);
       }
     }
   } finally {
@@ -114,7 +118,30 @@ export async function downloadAllSheets(): Promise<void> {
   await loadBundledIds();
   await loadOfflineIds();
   redraw();
-  toast(`Done: ${done} saved, ${failed} failed. Open Documents/${DOWNLOAD_DIR}/`, 'green');
+  if (done === 0 && failed > 0) {
+    // Nothing was saved: a failure, with its reason, and no folder to look in.
+    toast(`Nothing saved: all ${failed} failed (${bulkFailureReason(reasons)})`, 'orange');
+    return;
+  }
+  toast(
+    `Done: ${done} saved, ${failed} failed. Open Documents/${DOWNLOAD_DIR}/`,
+    failed > 0 ? 'orange' : 'green',
+  );
+}
+
+/** The most frequent reason of a bulk run's failures, in the user's words. */
+function bulkFailureReason(reasons: ReadonlyMap<SaveFailure, number>): string {
+  let top: SaveFailure = 'save failed';
+  let most = 0;
+  for (const [reason, n] of reasons) {
+    if (n > most) {
+      top = reason;
+      most = n;
+    }
+  }
+  if (top === 'save failed' && !getBridge().fs)
+    return 'this browser has no Documents folder to save into; use the app';
+  return top;
 }
 
 /** The Settings row "Download entire library": asks, downloads, then redraws Settings. */

@@ -140,9 +140,12 @@ function schedulePush(): void {
   }, PUSH_DELAY_MS);
 }
 
-/** Hooks the push scheduling into every save of the list. */
-export function wrapSaveReminders(): void {
-  onRemindersSaved(schedulePush);
+/** Hooks the push scheduling, and `also` (the library glance's redraw), into every save of the list. */
+export function wrapSaveReminders(also?: () => void): void {
+  onRemindersSaved(() => {
+    schedulePush();
+    also?.();
+  });
 }
 
 /** Drops a pending push (tests, reset). */
