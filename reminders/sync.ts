@@ -180,6 +180,12 @@ function openModal(id: string, content: SafeHtml, wide: boolean): HTMLElement {
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   setHtml(el, html`<div class="modal-card${wide ? ' modal-wide' : ''}">${content}</div>`);
+  // The dialog is named by its heading.
+  const heading = el.querySelector('h2');
+  if (heading) {
+    heading.id = `${id}Title`;
+    el.setAttribute('aria-labelledby', heading.id);
+  }
   el.addEventListener('click', (ev) => {
     if (ev.target === el) backdropTap();
   });

@@ -7,7 +7,9 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { expect, test } from './fixtures.ts';
+import { importAudio, sine, wavFile } from './studio-helpers.ts';
 import { demoStart, openSheet } from './viewer-helpers.ts';
 
 const WIDTHS = [320, 360, 390, 412];
@@ -79,6 +81,23 @@ async function controlBarFaults(page: Page): Promise<string[]> {
     }
     return out;
   }, w);
+}
+
+/** Stage controls a finger must hit: each visible one at least 44 × 44 px (a slider: 44 px tall). */
+function smallTargets(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      const b = el.getBoundingClientRect();
+      if (b.width === 0 && b.height === 0) continue;
+      const slider = el instanceof HTMLInputElement && el.type === 'range';
+      if (b.height < 43.5 || (!slider && b.width < 43.5))
+        out.push(
+          `${el.className || el.tagName} "${(el.textContent ?? '').trim()}" is ${Math.round(b.width)}×${Math.round(b.height)}`,
+        );
+    }
+    return out;
+  }, selector);
 }
 
 /** Problems axe-core rates critical or serious, `target-size` included. */
@@ -155,6 +174,45 @@ for (const width of WIDTHS) {
       await page.getByRole('button', { name: '＋ Add' }).click();
       await expect(page.locator('.rem-item')).toHaveCount(1);
       await checkState(page, 'reminders with one');
+      await page.getByRole('button', { name: '🔗 Connect Google Calendar' }).click();
+      await expect(page.locator('#syncEmailModal')).toBeVisible();
+      await checkState(page, 'calendar account picker');
+      page.once('dialog', (d) => void d.accept(`band-${Date.now()}-${width}@example.org`));
+      await page.locator('#syncEmailModal .account-row', { hasText: 'Use another account' }).click();
+      await expect(page.locator('#syncAddModal')).toBeVisible();
+      await checkState(page, 'calendar added');
+      await page.locator('#syncAddModal .btn-gold').click();
+      await expect(page.locator('#syncAddModal')).toHaveCount(0);
+      await checkState(page, 'reminders connected');
+
+      await toView(page, 'tuner');
+      await page.locator('.tuner-tone').first().click();
+      await checkState(page, 'tuner with a tone');
+      await page.locator('.tuner-stop-ref').click();
+
+      await toView(page, 'studio');
+      await importAudio(page, 'take.wav', wavFile(48000, [sine(48000, 0.5, 220)]));
+      await checkState(page, 'studio with a track');
+      expect
+        .soft(
+          await smallTargets(page, '#studioView button, #studioView input, #studioView select'),
+          'studio targets',
+        )
+        .toEqual([]);
+
+      await toView(page, 'gigpics');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.ph-capture').click();
+      const pixels = { data: Buffer.alloc(64 * 48 * 4, 128), width: 64, height: 48 };
+      await (await chooser).setFiles({
+        name: 'gig.jpg',
+        mimeType: 'image/jpeg',
+        buffer: jpeg.encode(pixels).data,
+      });
+      await expect(page.locator('#gigpicsView .ph-card')).toHaveCount(1);
+      await checkState(page, 'album with a photo');
+      const del = await page.locator('#gigpicsView .ph-btn-del').boundingBox();
+      expect(del?.height ?? 0, '"🗑 Delete" on one line').toBeLessThan(50);
 
       await toView(page, 'settings');
       await page.locator('#settingsView .profile-card').click();
@@ -193,6 +251,46 @@ for (const width of WIDTHS) {
       await checkState(page, 'split screen');
       await close.click();
       await expect(page.locator('#splitBottom')).toHaveCount(0);
+
+      // A message in the viewer stands above the control bar, not over it.
+      await openSheet(page, 'kallah-walk');
+      await page.evaluate(() =>
+        (window as unknown as { tavlo: Record<string, () => void> }).tavlo.toggleSplitScreen?.(),
+      );
+      const toast = app.toast('No other variants to compare');
+      await expect(toast).toBeVisible();
+      await page.locator('#pdfwrap').dispatchEvent('touchstart');
+      // Both have slid into place.
+      await page.waitForTimeout(400);
+      const bar = await page.locator('#viewerControls').boundingBox();
+      const toastBox = await toast.boundingBox();
+      expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual((bar?.y ?? 0) + 0.5);
+    });
+
+    test('every view opens at its top, and the library keeps its own place', async ({ app, page }) => {
+      await app.start(demoStart());
+      await page.evaluate(() => window.scrollTo(0, 1500));
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(1500);
+      const firstShown = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('#sheetList .sheet-row')]
+            .find((r) => r.getBoundingClientRect().top >= 52)
+            ?.getAttribute('data-id'),
+        );
+      const before = await firstShown();
+      await page.locator(`#sheetList .sheet-row[data-id="${before}"] .sheet-main`).click();
+      await expect(page.locator('#viewerView')).toBeVisible();
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      await page.locator('#backBtn').click();
+      await expect(page.locator('#libraryView')).toBeVisible();
+      expect(await page.evaluate(() => window.scrollY)).toBe(1500);
+      expect(await firstShown()).toBe(before);
+
+      await toView(page, 'settings');
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await toView(page, 'about');
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      await expect(page.locator('#aboutView h2, #aboutView h3').first()).toBeInViewport();
     });
 
     test('the first start (onboarding) fits', async ({ app, page }) => {
