@@ -125,6 +125,9 @@ export async function viewGigPhoto(id: string): Promise<void> {
   const overlay = document.createElement('div');
   overlay.id = OVERLAY_ID;
   overlay.className = 'ph-overlay';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', photo.label || 'Photo');
   overlay.addEventListener('click', (e) => {
     if (e.target === overlay) closeGigPhoto();
   });

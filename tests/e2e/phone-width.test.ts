@@ -211,6 +211,11 @@ for (const width of WIDTHS) {
       });
       await expect(page.locator('#gigpicsView .ph-card')).toHaveCount(1);
       await checkState(page, 'album with a photo');
+      await page.locator('#gigpicsView .ph-thumb').click();
+      await expect(page.locator('.ph-overlay')).toBeVisible();
+      await checkState(page, 'a photo opened');
+      expect.soft(await smallTargets(page, '.ph-overlay button'), 'photo close').toEqual([]);
+      await page.locator('.ph-overlay .ph-close').click();
       const del = await page.locator('#gigpicsView .ph-btn-del').boundingBox();
       expect(del?.height ?? 0, '"🗑 Delete" on one line').toBeLessThan(50);
 
@@ -225,7 +230,9 @@ for (const width of WIDTHS) {
       page,
     }) => {
       test.setTimeout(90_000);
-      await app.start(demoStart());
+      await app.start(
+        demoStart(undefined, { storage: { appTier: 'dovrel', localSetlists: JSON.stringify({ sl1: SET }) } }),
+      );
       await openSheet(page, 'canon-in-d');
       await expect(page.locator('#variantStrip')).toBeVisible();
       expect.soft(await controlBarFaults(page), 'control bar with the strip shown').toEqual([]);
@@ -265,6 +272,22 @@ for (const width of WIDTHS) {
       const bar = await page.locator('#viewerControls').boundingBox();
       const toastBox = await toast.boundingBox();
       expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual((bar?.y ?? 0) + 0.5);
+
+      // A set playing: its "1 of 2" stands above the control bar, off the top of the page.
+      await page.evaluate(() =>
+        (window as unknown as { tavlo: Record<string, (id: string) => unknown> }).tavlo.openSetlistPlayer?.(
+          'sl1',
+        ),
+      );
+      const counter = page.locator('#navCounter');
+      await expect(counter).toHaveText(/^1 of 2/);
+      await page.locator('#pdfwrap').dispatchEvent('touchstart');
+      await page.waitForTimeout(400);
+      const counterBox = await counter.boundingBox();
+      const barNow = await page.locator('#viewerControls').boundingBox();
+      expect((counterBox?.y ?? 0) + (counterBox?.height ?? 0)).toBeLessThanOrEqual((barNow?.y ?? 0) + 0.5);
+      expect(counterBox?.y ?? 0).toBeGreaterThan((page.viewportSize()?.height ?? 0) / 2);
+      expect.soft(await controlBarFaults(page), 'control bar with a set playing').toEqual([]);
     });
 
     test('every view opens at its top, and the library keeps its own place', async ({ app, page }) => {
