@@ -90,3 +90,20 @@ describe('the slots other features fill', () => {
     }
   });
 });
+
+describe('the offline badge', () => {
+  it('an own sheet lives on the device: it shows as offline and counts as such, never as "online only"', () => {
+    setUpPage();
+    state.tier = 'own';
+    state._offlineIds = new Set();
+    state.catalog = {
+      mine: { id: 'mine', title: 'My chart', file: 'TavloOwn/mine.pdf', own: true },
+      other: { id: 'other', title: 'Other' },
+    };
+    redraw();
+    const badge = (id: string) => document.querySelector(`.sheet-row[data-id="${id}"] .badge`)?.className;
+    expect(badge('mine')).toBe('badge ok');
+    expect(badge('other')).toBe('badge no');
+    expect(text('.status-text')).toBe('2 sheets · 1 available offline');
+  });
+});
