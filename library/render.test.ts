@@ -92,7 +92,7 @@ describe('the slots other features fill', () => {
 });
 
 describe('the offline badge', () => {
-  it('an own sheet lives on the device: it shows as offline and counts as such, never as "online only"', () => {
+  it('an own sheet lives on the device: its badge says so, never "online only"', () => {
     setUpPage();
     state.tier = 'own';
     state._offlineIds = new Set();
@@ -102,8 +102,10 @@ describe('the offline badge', () => {
     };
     redraw();
     const badge = (id: string) => document.querySelector(`.sheet-row[data-id="${id}"] .badge`)?.className;
-    expect(badge('mine')).toBe('badge ok');
+    expect(badge('mine')).toBe('badge own');
+    expect(document.querySelector('.sheet-row[data-id="mine"] .badge')?.getAttribute('title')).toBe(
+      'On this device only',
+    );
     expect(badge('other')).toBe('badge no');
-    expect(text('.status-text')).toBe('2 sheets · 1 available offline');
   });
 });

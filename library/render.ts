@@ -52,11 +52,6 @@ function recentRow(): SafeHtml | null {
   return html`<div class="recent-wrap"><div class="recent-label">🕐 Recently viewed</div><div class="recent-row">${chips}</div></div>`;
 }
 
-/** Saved for offline, packaged, or an own sheet, which lives on the device alone. */
-function onDevice(id: string, entry: CatalogEntry): boolean {
-  return entry.own === true || isAvailableOffline(id);
-}
-
 /** A row as of one moment: the star and badge are taken when the list is computed. */
 type RowData = [id: string, entry: CatalogEntry, starred: boolean, offline: boolean];
 
@@ -67,9 +62,12 @@ function row([id, entry, starred, offline]: RowData): SafeHtml {
   // The title area is the control screen readers see; the row around it takes
   // the same tap, so a tap beside the star still opens the sheet.
   return html`<div class="sheet-row" ${action('openSheet', id)} data-id="${id}"><button type="button" class="sheet-main" ${action('openSheet', id)}><span class="sheet-title">${entry.title || id}</span><span class="sheet-sub">${sub}</span></button>${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}<button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" ${action('toggleStar', id)}>${starred ? '★' : '☆'}</button><button type="button" class="add-btn" title="Add to set list" ${action('addToSetlistMenu', id)}>＋</button>${
-    offline
-      ? html`<span class="badge ok" title="Available offline">✓</span>`
-      : html`<span class="badge no" title="Not available offline">✗</span>`
+    // An own sheet lives on this device alone: never "online only".
+    entry.own === true
+      ? html`<span class="badge own" title="On this device only">📁</span>`
+      : offline
+        ? html`<span class="badge ok" title="Available offline">✓</span>`
+        : html`<span class="badge no" title="Not available offline">✗</span>`
   }</div>`;
 }
 
@@ -128,11 +126,11 @@ export function redraw(): void {
     return;
   }
   let offline = 0;
-  for (const [id, entry] of sheets) if (onDevice(id, entry)) offline++;
+  for (const [id] of sheets) if (isAvailableOffline(id)) offline++;
   const more = sheets.length - MAX_ROWS;
   const rows = sheets
     .slice(0, MAX_ROWS)
-    .map(([id, entry]): RowData => [id, entry, state.starred.has(id), onDevice(id, entry)]);
+    .map(([id, entry]): RowData => [id, entry, state.starred.has(id), isAvailableOffline(id)]);
   setHtml(
     list,
     html`${drawSlot('live')}${drawSlot('glance')}${statusBox(sheets.length, offline)}${recentRow()}

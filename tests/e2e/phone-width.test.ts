@@ -292,6 +292,8 @@ for (const width of WIDTHS) {
 
     test('every view opens at its top, and the library keeps its own place', async ({ app, page }) => {
       await app.start(demoStart());
+      // The rows past the first screen follow a frame later.
+      await expect.poll(() => app.rows().count()).toBeGreaterThan(100);
       await page.evaluate(() => window.scrollTo(0, 1500));
       await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(1500);
       const firstShown = () =>
