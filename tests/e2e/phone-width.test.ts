@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { expect, test } from './fixtures.ts';
 import { importAudio, sine, wavFile } from './studio-helpers.ts';
-import { demoStart, openSheet } from './viewer-helpers.ts';
+import { demoStart, goOffline, openSheet } from './viewer-helpers.ts';
 
 const WIDTHS = [320, 360, 390, 412];
 
@@ -219,10 +219,18 @@ for (const width of WIDTHS) {
       const del = await page.locator('#gigpicsView .ph-btn-del').boundingBox();
       expect(del?.height ?? 0, '"🗑 Delete" on one line').toBeLessThan(50);
 
+      await toView(page, 'setlists');
+      await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
+      await expect(page.locator('#setlistsView .sl-ready')).toBeVisible();
+      await checkState(page, 'setlists with a ready report');
+
       await toView(page, 'settings');
       await page.locator('#settingsView .profile-card').click();
       await expect(page.locator('#authView')).toBeVisible();
       await checkState(page, 'sign-in');
+      await page.getByRole('button', { name: 'Create Account (Dovrel reviews)' }).click();
+      await expect(page.locator('#signupUser')).toBeVisible();
+      await checkState(page, 'sign-up');
     });
 
     test('the viewer: control bar whole and uncovered with variants, split ✕ reachable', async ({
@@ -318,10 +326,36 @@ for (const width of WIDTHS) {
       await expect(page.locator('#aboutView h2, #aboutView h3').first()).toBeInViewport();
     });
 
-    test('the first start (onboarding) fits', async ({ app, page }) => {
+    test('the first start (onboarding), the own library and the library sign-in fit', async ({
+      app,
+      page,
+    }) => {
       await app.start({});
       await expect(page.locator('.onboarding h2')).toBeVisible();
       await checkState(page, 'onboarding');
+      await page.evaluate(() => {
+        localStorage.setItem('appTier', 'own');
+        localStorage.setItem('lastSync', String(Date.now()));
+      });
+      await page.reload();
+      await app.waitForStartup();
+      await checkState(page, 'own library, empty');
+      await toView(page, 'settings');
+      await checkState(page, 'own settings');
+      await page.evaluate(() =>
+        (window as unknown as { tavlo: Record<string, () => unknown> }).tavlo.showTavloLoginModal?.(),
+      );
+      await expect(page.locator('#authView')).toBeVisible();
+      await checkState(page, 'library sign-in');
+    });
+
+    test('a sheet that cannot open offline fits and says why', async ({ app, page }) => {
+      await app.start(demoStart());
+      await goOffline(page);
+      await openSheet(page, 'air-on-the-g-string');
+      await expect(page.locator('#pdfwrap .viewer-error-title')).toHaveText('Offline & not downloaded');
+      await checkState(page, 'viewer, offline and not saved');
+      expect.soft(await controlBarFaults(page), 'control bar offline').toEqual([]);
     });
   });
 }
