@@ -69,11 +69,20 @@ describe('reference tones', () => {
       value: 0,
       timeSec: START_LEAD_SEC,
     });
+    // A context that never starts running is still given its tone, once, after the wait.
+    playRef(330);
+    const stuck = audio.contexts[1] as FakeAudioContext;
+    stuck.state = 'suspended';
+    stuck.resume = () => new Promise(() => {});
+    vi.advanceTimersByTime(400);
+    expect(stuck.oscillators).toHaveLength(2);
+    vi.advanceTimersByTime(400);
+    expect(stuck.oscillators).toHaveLength(2);
     playRef(220);
     stopRef();
     vi.advanceTimersByTime(400);
-    expect(audio.contexts[1]?.state).toBe('closed');
-    expect(audio.contexts[1]?.gains).toEqual([]);
+    expect(audio.contexts[2]?.state).toBe('closed');
+    expect(audio.contexts[2]?.gains).toEqual([]);
     expect(TUNER_TONES._refState).toBeNull();
   });
 

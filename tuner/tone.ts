@@ -97,17 +97,16 @@ function closeQuietly(ctx: AudioContext): void {
  * Calls `then` once the new context runs and its clock has moved. A new
  * context reports time 0 for a while after it is made; an attack scheduled
  * from that stale time would be half over by the first sample heard, which
- * clicks. Gives up waiting for the clock after about a third of a second.
+ * clicks. Gives up waiting after about a third of a second.
  */
 function whenClockRuns(ctx: AudioContext, then: () => void): void {
   const started = ctx.currentTime;
   let polls = 0;
   const check = () => {
     if (_waiting !== ctx) return;
-    if (
-      ctx.state === 'running' &&
-      (ctx.currentTime > started || ctx.currentTime > 0 || polls >= CLOCK_POLLS)
-    ) {
+    const moving = ctx.state === 'running' && (ctx.currentTime > started || ctx.currentTime > 0);
+    // A context the page may not start yet is scheduled all the same: it sounds once it runs.
+    if (moving || polls >= CLOCK_POLLS) {
       _waiting = null;
       then();
       return;
