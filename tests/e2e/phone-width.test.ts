@@ -250,6 +250,22 @@ for (const width of WIDTHS) {
       expect.soft(await controlBarFaults(page), 'control bar with the pill').toEqual([]);
       await checkState(page, 'viewer with pill');
 
+      // The bar takes more controls as the app grows (a drawing tool, a click chip): still none cut or covered.
+      await page.evaluate(() => {
+        const bar = document.getElementById('viewerControls');
+        for (const label of ['✏ Annotate', '♩ Click at 120 BPM']) {
+          const extra = document.createElement('button');
+          extra.type = 'button';
+          extra.className = 'icon-btn extra-control';
+          extra.textContent = label;
+          bar?.append(extra);
+        }
+      });
+      expect.soft(await controlBarFaults(page), 'control bar with two more controls').toEqual([]);
+      await page.evaluate(() => {
+        for (const el of document.querySelectorAll('#viewerControls .extra-control')) el.remove();
+      });
+
       await openSheet(page, 'od-yishama');
       await page.locator('#variantStrip .variant-split').click();
       await expect(page.locator('#splitBottom')).toBeVisible();
