@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
-import { createFakeAudio, type FakeAudio } from './fake-audio.ts';
+import { createFakeAudio, type FakeAudio } from '../platform/fake-audio.ts';
 import {
   bpmFromEntry,
   dawSetBeats,
@@ -65,7 +65,7 @@ describe('the scheduler', () => {
       expect(t).toBeCloseTo(3.1 + k * 0.6, 9);
       expect(accent).toBe(k % 4 === 0);
     });
-    expect(audio.contexts).toBe(1);
+    expect(audio.contexts).toHaveLength(1);
   });
 
   it('a change from 4 to 3 beats at count 5 accents count 6, the count running on', () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
-import { createFakeAudio, type FakeAudio, type FakeAudioContext } from '../platform/fake-audio.ts';
+import { createFakeAudio, type FakeAudio, type FakeContext } from '../platform/fake-audio.ts';
 import { TUNER_TONES } from './state.ts';
 import { playRef, START_LEAD_SEC, stopRef } from './tone.ts';
 
@@ -9,7 +9,7 @@ let audio: FakeAudio;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  audio = createFakeAudio();
+  audio = createFakeAudio({ contextPerRequest: true });
   setAudioHost(audio);
 });
 
@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 /** The newest context, once its clock has moved to `atSec` and the tone was scheduled from it. */
-function clockMoves(atSec = 0): FakeAudioContext {
+function clockMoves(atSec = 0): FakeContext {
   const ctx = audio.contexts.at(-1);
   if (!ctx) throw new Error('no context');
   ctx.currentTime = atSec;
@@ -30,7 +30,7 @@ function clockMoves(atSec = 0): FakeAudioContext {
 }
 
 /** The master gain is the one connected to the speakers. */
-function master(ctx: FakeAudioContext) {
+function master(ctx: FakeContext) {
   const g = ctx.gains.find((gain) => gain.outputs.includes(ctx.destination));
   if (!g) throw new Error('no master gain');
   return g;
@@ -46,10 +46,10 @@ describe('reference tones', () => {
     const ctx = clockMoves(0.25);
     const t = 0.25 + START_LEAD_SEC;
     expect(master(ctx).gain.value).toBe(0);
-    expect(master(ctx).gain.events).toEqual([
-      { kind: 'set', value: 0, timeSec: t },
-      { kind: 'linear', value: 0.1, timeSec: t + 0.03 },
-      { kind: 'linear', value: 0.08, timeSec: t + 0.2 },
+    expect(master(ctx).gain.calls).toEqual([
+      { kind: 'set', value: 0, time: t },
+      { kind: 'linear', value: 0.1, time: t + 0.03 },
+      { kind: 'linear', value: 0.08, time: t + 0.2 },
     ]);
     const voices = ctx.oscillators.map((o) => {
       const gain = ctx.gains.find((g) => o.outputs.includes(g));
@@ -64,14 +64,14 @@ describe('reference tones', () => {
   it('a clock that never moves still sounds, after about a third of a second; a stop while waiting closes the context', () => {
     playRef(440);
     vi.advanceTimersByTime(400);
-    expect(master(audio.contexts[0] as FakeAudioContext).gain.events[0]).toEqual({
+    expect(master(audio.contexts[0] as FakeContext).gain.calls[0]).toEqual({
       kind: 'set',
       value: 0,
-      timeSec: START_LEAD_SEC,
+      time: START_LEAD_SEC,
     });
     // A context that never starts running is still given its tone, once, after the wait.
     playRef(330);
-    const stuck = audio.contexts[1] as FakeAudioContext;
+    const stuck = audio.contexts[1] as FakeContext;
     stuck.state = 'suspended';
     stuck.resume = () => new Promise(() => {});
     vi.advanceTimersByTime(400);
@@ -95,10 +95,10 @@ describe('reference tones', () => {
     expect(TUNER_TONES._refState).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(TUNER_TONES._refState).toBeNull();
-    expect(master(ctx).gain.events.slice(3)).toEqual([
-      { kind: 'cancel', value: Number.NaN, timeSec: 4 },
-      { kind: 'set', value: 0.08, timeSec: 4 },
-      { kind: 'linear', value: 0, timeSec: 4.06 },
+    expect(master(ctx).gain.calls.slice(3)).toEqual([
+      { kind: 'cancel', value: Number.NaN, time: 4 },
+      { kind: 'set', value: 0.08, time: 4 },
+      { kind: 'linear', value: 0, time: 4.06 },
     ]);
     expect(ctx.oscillators.map((o) => o.stoppedAt)).toEqual([4.08, 4.08]);
     vi.advanceTimersByTime(149);

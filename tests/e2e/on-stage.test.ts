@@ -337,6 +337,8 @@ test.describe('night pages and the screen kept on', () => {
 
     await page.reload();
     await app.waitForStartup();
+    // The stored choice is applied as the viewer arrives, in the background after start-up.
+    await expect(page.locator('#pdfwrap')).toHaveClass(/night-pages/, { timeout: 15_000 });
     // A picture sheet, shown through the same area.
     await page.evaluate(() => {
       const img = document.createElement('img');
