@@ -4,7 +4,7 @@
  * file), then the sheet server. Packaged and device reads fail silently and
  * only move on to the next source.
  */
-import { packagedManifest, savedSheetPath } from '../library/index.ts';
+import { packagedManifest, savedSheetLocation } from '../library/index.ts';
 import { getBridge } from '../platform/bridge.ts';
 import { base64ToBytes, httpGet } from '../platform/http.ts';
 import { openPdf, openPdfRanges, type PdfDoc } from '../platform/pdf.ts';
@@ -21,7 +21,7 @@ const isPackaged = (id: string) => state._bundledIds?.has(id) ?? false;
 /** Where the device copy of a sheet lies in the Documents folder, or null when it has none. */
 function devicePath(id: string, entry: CatalogEntry): string | null {
   if (entry.own) return entry.file ?? null;
-  return state._offlineIds.has(id) ? savedSheetPath(id, entry) : null;
+  return state._offlineIds.has(id) ? savedSheetLocation(id, entry) : null;
 }
 
 /** The packaged PDF's bytes, or null. */
