@@ -37,14 +37,14 @@ const TURNS = 40;
 const SETTLE_MS = 400;
 const TURN_TIMEOUT_MS = 10_000;
 
-interface TurnProbe {
+export interface TurnProbe {
   /** Arms a watch for the page indicator to change; resolves with the end of the frame that shows it, or NaN. */
   watchTurn(timeoutMs: number): Promise<number>;
   lastKeyAt: number;
 }
 
 /** Installed before the app's code: the page's CSP forbids eval. */
-function installTurnProbe(): void {
+export function installTurnProbe(): void {
   const probe = {
     lastKeyAt: Number.NaN,
     watchTurn(timeoutMs: number): Promise<number> {

@@ -13,7 +13,7 @@ import { html, type SafeHtml } from '../platform/dom.ts';
 import { action, defineFeature, lazyModule } from '../shell/feature.ts';
 import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
-import { startAnnouncing } from './announce.ts';
+import { retryLive, startAnnouncing } from './announce.ts';
 import { copyLiveLink, shareLiveLink, shareSheetLocal, stopLive } from './follow.ts';
 
 /** The share menu arrives when first opened, not at start-up. */
@@ -51,6 +51,7 @@ export const live = defineFeature({
     shareLiveLink,
     shareSheetLocal,
     stopLive,
+    retryLive,
   },
   restore: startAnnouncing,
   whenOnline: (): void => {

@@ -3,18 +3,25 @@
  * local options that always work and, in the curated tier, the sheet server's
  * link and a new live session. None of them sends the file itself.
  */
+import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
+import { HttpError, httpPost, readJson } from '../platform/http.ts';
 import { openOutside, openPrintWindow, shareService, writeClipboard } from '../platform/outside.ts';
 import { action } from '../shell/feature.ts';
+import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
+import type { ViewerPick } from '../viewer/index.ts';
+import { leadFrom } from './announce.ts';
 import {
+  followLink,
   mailUrl,
   nativeShareRequest,
   newSessionCode,
-  newSessionLink,
   serverFileUrl,
   sheetLink,
+  startUrl,
+  stopUrl,
   whatsappUrl,
 } from './links.ts';
 
@@ -146,12 +153,84 @@ export async function shareMenuOption(name: ShareOption): Promise<void> {
   }
 }
 
+interface StartReply {
+  ok?: unknown;
+  sid?: unknown;
+  leading?: unknown;
+  error?: unknown;
+  oldest?: { sid?: unknown };
+}
+
+const AT_THE_LIMIT =
+  'You already lead as many live broadcasts as allowed. Stop the oldest and start a new one?';
+
+async function askToStart(): Promise<StartReply> {
+  const res = await httpPost(startUrl(newSessionCode()), null, { cookies: true });
+  return ((await readJson(res)) ?? {}) as StartReply;
+}
+
+/** The sheet and page on screen; without a document (a picture, a PDF still loading) its first page, its pages not claimed. */
+function shownPick(): ViewerPick | null {
+  if (state.currentSheet === null) return null;
+  const doc = state.pdfDoc as { numPages?: unknown } | null;
+  if (!doc || typeof doc.numPages !== 'number') return { sheet: state.currentSheet, page: 1 };
+  return { sheet: state.currentSheet, page: state.pdfPage, pages: doc.numPages };
+}
+
+/** The broadcast this user leads now: the server's word, else the one the app knows; null when the server says none. */
+async function currentBroadcast(): Promise<string | null> {
+  try {
+    const found = (await fetchMyLiveSession()) as { ok?: unknown; sid?: unknown } | null;
+    if (found?.ok === true && typeof found.sid === 'string' && found.sid !== '') return found.sid;
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 404) return null;
+  }
+  return state._liveSid;
+}
+
+/**
+ * Opens a broadcast on the sheet server, or keeps the one this user already
+ * leads, and leads it from here at once, the sheet and page on screen being
+ * its first pick. Gives its id, or null after saying why not.
+ */
+async function openBroadcast(): Promise<string | null> {
+  const open = await currentBroadcast();
+  if (open) {
+    state._liveSid = open;
+    leadFrom(shownPick());
+    return open;
+  }
+  let reply: StartReply;
+  try {
+    reply = await askToStart();
+    const oldest = reply.oldest?.sid;
+    // At the limit of open broadcasts: the oldest may go, after asking.
+    if (typeof oldest === 'string' && confirmDialog(AT_THE_LIMIT)) {
+      await httpPost(stopUrl(oldest), null, { cookies: true });
+      reply = await askToStart();
+    }
+  } catch {
+    toast('Could not start the live session · no connection to the sheet server', 'orange');
+    return null;
+  }
+  if (reply.ok !== true || typeof reply.sid !== 'string' || reply.sid === '' || reply.leading === false) {
+    const why = typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'the server refused';
+    toast(`Could not start the live session · ${why}`, 'orange');
+    return null;
+  }
+  state._liveSid = reply.sid;
+  leadFrom(shownPick());
+  return reply.sid;
+}
+
 async function startLiveSession(title: string): Promise<void> {
   if (!state.online) {
     toast('Live needs internet', 'orange');
     return;
   }
-  const link = newSessionLink(newSessionCode());
+  const sid = await openBroadcast();
+  if (!sid) return;
+  const link = followLink(sid);
   const share = shareService();
   if (share) {
     await share.share({ title: `Join live session: ${title}`, url: link }).catch(() => {});

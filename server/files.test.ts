@@ -1,16 +1,41 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
+import { MIN_COMPRESS_BYTES } from './encoding.ts';
+import { compressAhead, filesBelow } from './files.ts';
 import { FIXTURE_DIR } from './prepare.ts';
 
 let root: string;
 let server: RunningServer;
 const SCRIPT = `export const tune = ${JSON.stringify('la '.repeat(2000))};\n`;
 const POLICY = "default-src 'self'; script-src 'self'";
+/** A PDF well above the size from which text is compressed (the fixture's own are below it). */
+const LONG_PDF = '/sheets/uploads/chuppah/long-score.pdf';
+
+async function longScore(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let p = 0; p < 3; p++) {
+    const page = doc.addPage([420, 595]);
+    for (let i = 0; i < 30; i++)
+      page.drawText(`Bar ${i + 1}: la la la`, { x: 40, y: 560 - i * 18, size: 12, font });
+  }
+  return doc.save({ useObjectStreams: false });
+}
 
 interface Raw {
   status: number;
@@ -54,6 +79,9 @@ beforeAll(async () => {
   const dataDir = join(root, 'data');
   const appDir = join(root, 'app');
   cpSync(FIXTURE_DIR, dataDir, { recursive: true });
+  const pdf = await longScore();
+  expect(pdf.length).toBeGreaterThan(4 * MIN_COMPRESS_BYTES);
+  writeFileSync(join(dataDir, 'uploads/chuppah/long-score.pdf'), pdf);
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   writeFileSync(
     join(appDir, 'index.html'),
@@ -83,6 +111,8 @@ describe('compression', () => {
       ['/sheets/api.php?op=catalog', 'gzip;q=1, br;q=0', 'gzip'],
       ['/sheets/api.php?op=catalog', '', undefined],
       ['/sheets/uploads/chuppah/Dodi%20Li.pdf', 'gzip, br', undefined],
+      [LONG_PDF, 'gzip, br', undefined],
+      [LONG_PDF, 'br', undefined],
       ['/assets/cover-Ab12Cd34.png', 'gzip, br', undefined],
     ];
     // Compressed copies are made in the background, once; until then replies go as they are.
@@ -105,6 +135,10 @@ describe('compression', () => {
       ]);
       expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
       if (encoding) expect(reply.headers.vary).toMatch(/Accept-Encoding/);
+      // What is never compressed does not vary with Accept-Encoding either.
+      if (/\.(pdf|png)$/.test(path)) {
+        expect([path, /Accept-Encoding/.test(reply.headers.vary ?? '')]).toEqual([path, false]);
+      }
       expect(decode(reply)).toBe(plain.get(path));
     }
     const catalog = await get('/sheets/api.php?op=catalog', { 'accept-encoding': 'gzip' });
@@ -154,6 +188,16 @@ describe('caching', () => {
       'if-none-match': first.headers.etag ?? '',
     });
     expect(other.status).toBe(304);
+    // A phone revalidates with the tag of the catalog it holds: an older one gets the current catalog.
+    const stale = await get('/sheets/api.php?op=catalog', {
+      'accept-encoding': 'gzip',
+      'if-none-match': '"an-older-catalog-gzip"',
+    });
+    expect([stale.status, stale.headers.etag, decode(stale)]).toEqual([
+      200,
+      first.headers.etag,
+      decode(first),
+    ]);
   });
 });
 
@@ -198,5 +242,30 @@ describe('the app page', () => {
     }
     const sheets = await get('/sheets/');
     expect(sheets.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('the start-up walk of the app folder', () => {
+  it('visits each file inside once, and follows no link out of the folder or round in a loop', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'tavlo-walk-'));
+    const app = join(base, 'app');
+    mkdirSync(join(app, 'assets', 'deep'), { recursive: true });
+    mkdirSync(join(base, 'outside'));
+    writeFileSync(join(app, 'index.html'), 'x'.repeat(2000));
+    writeFileSync(join(app, 'assets', 'deep', 'a.js'), 'y'.repeat(2000));
+    writeFileSync(join(base, 'outside', 'secret.txt'), 'z'.repeat(2000));
+    symlinkSync('..', join(app, 'assets', 'deep', 'up'));
+    symlinkSync(app, join(app, 'assets', 'self'));
+    symlinkSync(join(base, 'outside'), join(app, 'out'));
+    symlinkSync(join(app, 'index.html'), join(app, 'again.html'));
+    symlinkSync(join(base, 'gone'), join(app, 'dangling'));
+    try {
+      const seen: string[] = [];
+      for await (const path of filesBelow(app)) seen.push(path.slice(realpathSync(app).length + 1));
+      expect(seen.sort()).toEqual(['assets/deep/a.js', 'index.html']);
+      await compressAhead(app);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
