@@ -154,16 +154,15 @@ async function benchScreen(): Promise<void> {
         .renderReminders;
       if (!draw) throw new Error('no renderReminders');
       const out: Array<[number, number]> = [];
-      const count = () => document.querySelectorAll('#remindersView .rem-item').length;
-      const total = (JSON.parse(localStorage.getItem('reminders') ?? '[]') as unknown[]).length;
       for (let i = 0; i < rounds + 3; i++) {
         const t = performance.now();
         await draw();
         // Style and layout of the new markup belong to the draw.
         void document.body.offsetHeight;
         const first = performance.now() - t;
-        // The rest of the list follows in an idle callback; wait for the frame that has it all.
-        while (count() < total) await new Promise((r) => requestAnimationFrame(r));
+        // The rest of the list follows in an idle callback queued by the draw; idle callbacks run in
+        // order, so one queued now runs after it. Then its style and layout.
+        await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
         void document.body.offsetHeight;
         if (i >= 3) out.push([first, performance.now() - t]);
       }

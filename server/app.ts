@@ -162,7 +162,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     createHandler(options, auth, deadlines),
   );
   capConnections(server, connections, !settings.trustProxy);
-  void compressAhead(options.appDir);
+  // Background work: a folder taken away meanwhile (a server closed at once) ends it quietly.
+  compressAhead(options.appDir).catch(() => {});
   return new Promise((resolveStart, rejectStart) => {
     server.once('error', (err) => {
       deadlines.stop();
