@@ -68,6 +68,9 @@ function section(kind: string, label: string, items: SafeHtml[]): SafeHtml {
   return html`<section class="rem-section rem-section-${kind}"><h2 class="rem-label">${label}</h2>${items}</section>`;
 }
 
+/** Reminders drawn with the screen; the rest follow in the next idle moment, below them. */
+export const FIRST_ITEMS = 30;
+
 function syncCard(): SafeHtml {
   if (!SYNC_STATE.token) {
     return html`<div class="sync-card" id="syncCard">
@@ -95,10 +98,18 @@ function syncCard(): SafeHtml {
   </div>`;
 }
 
-/** The screen's markup for the list as it is now. */
-export function remindersMarkup(nowMs: number = Date.now()): SafeHtml {
+/**
+ * The screen's markup for the list as it is now; with a `limit`, only that
+ * many reminders in all (the sections' counts still say how many there are).
+ */
+export function remindersMarkup(nowMs: number = Date.now(), limit = Number.POSITIVE_INFINITY): SafeHtml {
   const { overdue, upcoming, done } = splitReminders(REMINDERS, nowMs);
-  const items = (list: Reminder[]) => list.map((r) => item(r, nowMs));
+  let budget = limit;
+  const items = (list: Reminder[]) => {
+    const shown = list.slice(0, Math.max(0, budget));
+    budget -= shown.length;
+    return shown.map((r) => item(r, nowMs));
+  };
   return html`<div class="rem-add">
       <input id="remTitle" class="rem-input" type="text" placeholder="What needs reminding?" aria-label="What needs reminding?" autocomplete="off" />
       <div class="rem-add-row">
@@ -118,15 +129,44 @@ export function remindersMarkup(nowMs: number = Date.now()): SafeHtml {
     <p class="rem-foot">Stored on this device · ${REMINDERS.length} total · <button type="button" class="link-btn" ${action('exportReminders')}>Export JSON backup</button></p>`;
 }
 
-/** Reads the stored list and draws the screen; nothing when the view is not on the page. */
+let _drawSeq = 0;
+
+/** Appends the reminders the first draw left out to their sections, unless a newer draw came. */
+function drawRest(view: HTMLElement, nowMs: number, seq: number): void {
+  if (seq !== _drawSeq || !view.isConnected) return;
+  const lists = splitReminders(REMINDERS, nowMs);
+  let skip = FIRST_ITEMS;
+  for (const kind of ['overdue', 'upcoming', 'done'] as const) {
+    const list = lists[kind];
+    const rest = list.slice(Math.min(skip, list.length));
+    skip = Math.max(0, skip - list.length);
+    const box = view.querySelector(`.rem-section-${kind}`);
+    if (!box || rest.length === 0) continue;
+    const holder = document.createElement('template');
+    setHtml(holder, html`${rest.map((r) => item(r, nowMs))}`);
+    box.append(holder.content);
+  }
+}
+
+/**
+ * Reads the stored list and draws the screen, the first reminders at once
+ * and the rest in the next idle moment; nothing when the view is not on the page.
+ */
 export async function renderReminders(): Promise<void> {
   if (!byId('remindersView')) return;
   await loadReminders();
   const view = byId('remindersView');
   if (!view) return;
-  setHtml(view, remindersMarkup());
+  const seq = ++_drawSeq;
+  const nowMs = Date.now();
+  setHtml(view, remindersMarkup(nowMs, FIRST_ITEMS));
   const due = byId<HTMLInputElement>('remDue');
   if (due) due.value = defaultDue();
+  if (REMINDERS.length > FIRST_ITEMS) {
+    const later = () => drawRest(view, nowMs, seq);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 200 });
+    else setTimeout(later, 0);
+  }
 }
 
 setReminderScreen(renderReminders);
