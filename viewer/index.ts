@@ -3,7 +3,8 @@
  * leaving and returning (leave.ts), sheet-to-sheet navigation (nav-list.ts,
  * nav.ts), the auto-hiding control bar (control-bar.ts), variants of one song
  * and the split screen (variants.ts, split.ts), and the pick seam that tells
- * listeners each open and page turn (picks.ts).
+ * listeners each open and page turn (picks.ts), and the seam for drawing
+ * over the drawn pages and holding the page swipes (drawn.ts, hold.ts).
  * Owns `currentSheet`, `pdfDoc` and `pdfPage` of the state record; imports
  * shell/, platform/ and the library's public module. Exports the `viewer`
  * record and the operations below; the shell reaches it only by handler name.
@@ -12,6 +13,13 @@ import './viewer.css';
 import './variants.css';
 
 export { attachControlBar, showControlBar } from './control-bar.ts';
+export {
+  currentDrawnPage,
+  type DrawnPage,
+  drawnInfo,
+  onPageDrawn,
+} from './drawn.ts';
+export { holdPageSwipes, onViewerLeft } from './hold.ts';
 export { attachSwipe, navTo } from './nav.ts';
 export {
   getNavList,
@@ -22,14 +30,16 @@ export {
   updateNavChevrons,
 } from './nav-list.ts';
 export { openImageSheet, openSheet, showSheet } from './open.ts';
-export { nextPage, prevPage, renderPage } from './page.ts';
+export { currentDoc, drawnPages, nextPage, prevPage, renderPage } from './page.ts';
 export { reloadApp } from './panels.ts';
 export { onViewerPick, type ViewerPick } from './picks.ts';
+export { readSheetFile, type SheetFile } from './sources.ts';
 export { sheetPageUrl } from './split.ts';
 export { findVariants, INST_DISPLAY, type Variant, variantLabel } from './variants.ts';
 
 import { defineFeature } from '../shell/feature.ts';
 import { attachControlBar } from './control-bar.ts';
+import { viewerLeft } from './hold.ts';
 import { enterViewer, leaveViewer } from './leave.ts';
 import { attachSwipe, navTo } from './nav.ts';
 import { showNavChevrons } from './nav-list.ts';
@@ -49,6 +59,7 @@ import { clearVariants, collapseVariants, renderVariantStrip, showVariantsAgain 
 
 /** Leaving the viewer takes the strip, the pill and the split panel with it. */
 function leaveViewerAndOverlays(): void {
+  viewerLeft();
   leaveViewer();
   clearVariants();
   closeSplitScreen();

@@ -15,6 +15,7 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
+import { nameDocument, pageDrawn, showDrawn } from './drawn.ts';
 import { fileKind } from './geometry.ts';
 import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
@@ -92,6 +93,7 @@ async function openPdfSheet(
   if (ahead) {
     // Opened, and its first page drawn, while the sheet before it was read.
     updateNavChevrons();
+    nameDocument(ahead, id);
     state.pdfDoc = ahead;
     state.pdfPage = Math.max(1, Math.min(page, ahead.numPages));
     await renderPage();
@@ -139,6 +141,7 @@ async function openPdfSheet(
     void doc.destroy();
     return;
   }
+  nameDocument(doc, id);
   state.pdfDoc = doc;
   state.pdfPage = Math.max(1, Math.min(page, doc.numPages));
   await renderPage();
@@ -186,8 +189,18 @@ export async function openImageSheet(id: string, entry: CatalogEntry, ext: strin
   img.className = 'sheet-image';
   img.alt = entry.title || id;
   const address = src;
+  const box = document.createElement('div');
+  box.className = 'sheet-picture';
+  box.append(img);
   const settled = new Promise<void>((resolve) => {
-    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener(
+      'load',
+      () => {
+        if (stillCurrent(token, id)) addPictureLayer(box, img, id);
+        resolve();
+      },
+      { once: true },
+    );
     img.addEventListener(
       'error',
       () => {
@@ -198,7 +211,29 @@ export async function openImageSheet(id: string, entry: CatalogEntry, ext: strin
     );
   });
   img.src = address;
-  area.replaceChildren(img);
+  area.replaceChildren(box);
   setPageInfo('image');
   await settled;
+}
+
+/** A transparent canvas over a picture, at the screen's resolution, for what is drawn over it. */
+function addPictureLayer(box: HTMLElement, img: HTMLImageElement, id: string): void {
+  if (!img.naturalWidth || !img.naturalHeight) return;
+  const layer = document.createElement('canvas');
+  layer.className = 'picture-layer';
+  const ratio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const cssWidth = img.clientWidth || img.naturalWidth;
+  layer.width = Math.max(1, Math.round(cssWidth * ratio));
+  layer.height = Math.max(1, Math.round((layer.width * img.naturalHeight) / img.naturalWidth));
+  box.append(layer);
+  pageDrawn({
+    canvas: layer,
+    sheet: id,
+    page: 1,
+    scale: layer.width / img.naturalWidth,
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+    kind: 'layer',
+  });
+  showDrawn(layer);
 }
