@@ -5,10 +5,19 @@
  * page as drawn, so taking marks away again needs no new draw of the page; a
  * picture's layer is simply cleared and drawn again.
  */
-import { currentDrawnPage, type DrawnPage, drawnPages, onPageDrawn } from '../viewer/index.ts';
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/toast.ts';
+import { currentDoc, currentDrawnPage, type DrawnPage, drawnPages, onPageDrawn } from '../viewer/index.ts';
 import { drawMarks } from './ink.ts';
 import type { Mark } from './model.ts';
-import { loadSheetMarks, marksOf, marksVersion, onMarksChanged, sheetMarksLoaded } from './store.ts';
+import {
+  loadSheetMarks,
+  markedPages,
+  marksOf,
+  marksVersion,
+  onMarksChanged,
+  sheetMarksLoaded,
+} from './store.ts';
 
 /** The page as drawn, before any marks, for canvases that have had marks on them. */
 const _base = new WeakMap<HTMLCanvasElement, HTMLCanvasElement>();
@@ -95,8 +104,27 @@ export function paintShownWithout(ids: ReadonlySet<string>): void {
   if (shown) paintPage(shown, true);
 }
 
+/** Sheets whose marks past the last page were already mentioned in this run. */
+const _toldAside = new Set<string>();
+
+/**
+ * A sheet whose file now has fewer pages than it had marked: the marks past
+ * its end are kept (and exported), only not shown; say so once.
+ */
+function noteMarksAside(p: DrawnPage): void {
+  const doc = currentDoc();
+  if (p.kind !== 'page' || p.sheet !== state.currentSheet || !doc || _toldAside.has(p.sheet)) return;
+  const past = markedPages(p.sheet).filter((n) => n > doc.numPages).length;
+  if (past === 0) return;
+  _toldAside.add(p.sheet);
+  toast(`Marks on ${past} page${past === 1 ? '' : 's'} past the last page are kept aside`, 'gold');
+}
+
 /** Wires the painter into the viewer and to the marks' changes; once. */
 export function startPainting(): void {
-  onPageDrawn((p) => paintPage(p));
+  onPageDrawn((p) => {
+    paintPage(p);
+    noteMarksAside(p);
+  });
   onMarksChanged(repaint);
 }

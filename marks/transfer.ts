@@ -144,7 +144,7 @@ export function pdfName(title: string): string {
 export async function shareAnnotatedPdf(id?: string): Promise<void> {
   const sheet = typeof id === 'string' && id !== '' ? id : state.currentSheet;
   if (sheet === null) return;
-  const title = state.catalog[sheet]?.title || sheet;
+  const title = (state.catalog[sheet] ?? state.myCatalog[sheet])?.title || sheet;
   toast('Making the annotated PDF…', 'gold');
   const file = await readSheetFile(sheet, deviceOnline());
   if (!file) {

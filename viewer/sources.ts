@@ -120,7 +120,7 @@ async function fetchBytes(address: string): Promise<Uint8Array | null> {
  * it cannot be had (offline and not on the device, or no such sheet).
  */
 export async function readSheetFile(id: string, online: boolean): Promise<SheetFile | null> {
-  const entry = state.catalog[id];
+  const entry = state.catalog[id] ?? state.myCatalog[id];
   if (!entry?.file) return null;
   const { kind, ext } = fileKind(entry.file);
   if (kind === 'pdf') {
