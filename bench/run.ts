@@ -5,6 +5,7 @@
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchLive } from './live.ts';
+import { benchMarks } from './marks.ts';
 import { benchPageTurn } from './page-turn.ts';
 import { benchPhotos } from './photos.ts';
 import { benchReminders } from './reminders.ts';
@@ -27,6 +28,10 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],
   ['Live follow: fan-out to 2,000 followers, and the page turn while leading', benchLive],
   ['Gig photo album: thumbnails drawn and captures, against inline data URLs', benchPhotos],
+  [
+    'Marks on the music: ink under the finger, marked page turns, a library of marks, the annotated PDF',
+    benchMarks,
+  ],
   [
     'Tuner: the detector against pitchy and the direct sums; one loop frame under 4× CPU throttling',
     benchTuner,

@@ -12,6 +12,7 @@
 import './marks.css';
 import { defineFeature } from '../shell/feature.ts';
 import { get } from '../shell/prefs.ts';
+import { onViewerPick } from '../viewer/index.ts';
 import {
   applyStoredVisibility,
   chooseMarkColor,
@@ -26,7 +27,11 @@ import {
   wireAnnotateButton,
 } from './mode.ts';
 import { startPainting } from './paint.ts';
-import { restoreMarks } from './store.ts';
+import { loadSheetMarks, restoreMarks } from './store.ts';
+
+/** When the start-up's look for lists the index lacks begins. */
+const SCAN_AFTER_MS = 3000;
+
 import { exportMarks, importMarks, shareAnnotatedPdf } from './transfer.ts';
 
 async function restore(): Promise<void> {
@@ -39,7 +44,10 @@ async function restore(): Promise<void> {
     // unreadable: marks show
   }
   applyStoredVisibility(hidden);
-  await restoreMarks();
+  // Only the index holds the start-up; the look for lists it lacks goes on behind.
+  await restoreMarks(SCAN_AFTER_MS);
+  // A sheet's marks are read as it opens, so they are there when its page is drawn.
+  onViewerPick(({ sheet }) => void loadSheetMarks(sheet));
 }
 
 export const marks = defineFeature({

@@ -61,28 +61,48 @@ export function outlinePath(outline: readonly (readonly number[])[]): string {
   return parts.join('');
 }
 
-/** The SVG path of a stroke's outline; `last` false for a stroke still being drawn. */
-export function strokePath(m: Pick<StrokeMark, 'kind' | 'size' | 'points'>, last = true): string {
-  return outlinePath(getStroke(triples(m.points), strokeOptions(m, last)));
+/** A stroke's outline polygon; `last` false for a stroke still being drawn. */
+export function strokeOutline(m: Pick<StrokeMark, 'kind' | 'size' | 'points'>, last = true): number[][] {
+  return getStroke(triples(m.points), strokeOptions(m, last));
 }
 
-const _paths = new WeakMap<StrokeMark, { d: string; path: Path2D | null }>();
+/** The SVG path of a stroke's outline; `last` false for a stroke still being drawn. */
+export function strokePath(m: Pick<StrokeMark, 'kind' | 'size' | 'points'>, last = true): string {
+  return outlinePath(strokeOutline(m, last));
+}
 
-/** A finished stroke's path, worked out once. */
-export function cachedPath(m: StrokeMark): string {
-  let got = _paths.get(m);
+interface Shape {
+  outline: number[][];
+  d: string | null;
+  path: Path2D | null;
+}
+
+const _shapes = new WeakMap<StrokeMark, Shape>();
+
+function shape(m: StrokeMark): Shape {
+  let got = _shapes.get(m);
   if (!got) {
-    got = { d: strokePath(m), path: null };
-    _paths.set(m, got);
+    got = { outline: strokeOutline(m), d: null, path: null };
+    _shapes.set(m, got);
   }
+  return got;
+}
+
+/** A finished stroke's outline polygon, worked out once. */
+export function cachedOutline(m: StrokeMark): readonly (readonly number[])[] {
+  return shape(m).outline;
+}
+
+/** A finished stroke's SVG path, worked out once. */
+export function cachedPath(m: StrokeMark): string {
+  const got = shape(m);
+  got.d ??= outlinePath(got.outline);
   return got.d;
 }
 
 function path2d(m: StrokeMark): Path2D {
-  cachedPath(m);
-  const got = _paths.get(m);
-  if (!got) return new Path2D();
-  got.path ??= new Path2D(got.d);
+  const got = shape(m);
+  got.path ??= new Path2D(cachedPath(m));
   return got.path;
 }
 

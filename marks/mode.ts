@@ -35,7 +35,7 @@ import {
   type Width,
 } from './model.ts';
 import { marksHidden, paintShownWithout, setMarksHidden } from './paint.ts';
-import { loadSheetMarks, marksOf, setMarks } from './store.ts';
+import { loadSheetMarks, marksOf, setMarks, sheetMarksLoaded } from './store.ts';
 
 export type Tool = InkKind | 'eraser' | 'text';
 
@@ -175,6 +175,11 @@ function begin(id: string, clientX: number, clientY: number, pressure: number): 
   if (!_on || _gesture || state.view !== 'viewer') return false;
   const page = currentDrawnPage();
   if (!page || page.sheet !== state.currentSheet) return false;
+  // Drawn before the page's stored list is read, the new list would replace it.
+  if (!sheetMarksLoaded(page.sheet)) {
+    void loadSheetMarks(page.sheet);
+    return false;
+  }
   const rect = page.canvas.getBoundingClientRect();
   if (rect.width === 0 || rect.height === 0) return false;
   if (clientX < rect.left || clientX > rect.right || clientY < rect.top || clientY > rect.bottom)
@@ -462,9 +467,10 @@ function stepShown(step: Step, what: string): void {
 }
 
 /** "Undo": the sheet's last step of this session taken back. */
-export function undoMark(): void {
+export async function undoMark(): Promise<void> {
   const sheet = state.currentSheet;
   if (sheet === null) return;
+  await loadSheetMarks(sheet);
   const step = takeUndo(sheet);
   if (!step) {
     toast('Nothing to undo', 'gold');
@@ -475,9 +481,10 @@ export function undoMark(): void {
 }
 
 /** "Redo": the last step taken back, made again. */
-export function redoMark(): void {
+export async function redoMark(): Promise<void> {
   const sheet = state.currentSheet;
   if (sheet === null) return;
+  await loadSheetMarks(sheet);
   const step = takeRedo(sheet);
   if (!step) {
     toast('Nothing to redo', 'gold');
@@ -488,9 +495,10 @@ export function redoMark(): void {
 }
 
 /** "Clear page": every mark on the page shown goes, after asking; one step, so "Undo" brings them back. */
-export function clearMarkedPage(): void {
+export async function clearMarkedPage(): Promise<void> {
   const page = currentDrawnPage();
   if (!page) return;
+  await loadSheetMarks(page.sheet);
   const list = marksOf(page.sheet, page.page);
   if (list.length === 0) {
     toast('No marks on this page', 'gold');

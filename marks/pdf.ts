@@ -4,8 +4,8 @@
  * sheet becomes a one-page PDF of the picture. The sheet's own file is
  * never changed: pdf-lib works on a copy of its bytes.
  */
-import type { PDFFont, PDFPage } from 'pdf-lib';
-import { cachedPath, HIGHLIGHTER_ALPHA } from './ink.ts';
+import type { PDFDocument, PDFFont, PDFPage, PDFRawStream } from 'pdf-lib';
+import { cachedOutline, HIGHLIGHTER_ALPHA } from './ink.ts';
 import type { Mark } from './model.ts';
 
 /** A sheet's file as the PDF is made from it. */
@@ -18,7 +18,7 @@ type Matrix = [number, number, number, number, number, number];
 
 /**
  * The matrix from the page's own units as the screen shows them (x right,
- * y up after drawSvgPath's flip) to the PDF's user space, for each rotation.
+ * y up: the screen's y negated) to the PDF's user space, for each rotation.
  */
 export function screenToPdf(
   rotation: number,
@@ -37,6 +37,11 @@ export function screenToPdf(
   }
 }
 
+/** The same matrix taking the screen's own y, which runs downwards. */
+export function yDown([a, b, c, d, e, f]: Matrix): Matrix {
+  return [a, b, -c, -d, e, f];
+}
+
 function hexColor(hex: string): [number, number, number] {
   const n = Number.parseInt(hex.slice(1), 16);
   return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255];
@@ -48,39 +53,106 @@ function writable(font: PDFFont, text: string): string {
   return [...text].map((ch) => (known.has(ch.codePointAt(0) ?? 0) ? ch : '?')).join('');
 }
 
-type PdfLib = typeof import('pdf-lib');
+const num = (n: number) => String(Math.round(n * 100) / 100);
+/** Path coordinates to a tenth of a page unit (a thirtieth of a millimetre on a PDF page). */
+const coord = (n: number) => String(Math.round(n * 10) / 10);
+const mid = (a: readonly number[], b: readonly number[]): [number, number] => [
+  ((a[0] ?? 0) + (b[0] ?? 0)) / 2,
+  ((a[1] ?? 0) + (b[1] ?? 0)) / 2,
+];
 
-function drawOnPage(lib: PdfLib, page: PDFPage, font: PDFFont, marks: readonly Mark[], m: Matrix): void {
-  page.pushOperators(lib.pushGraphicsState(), lib.concatTransformationMatrix(...m));
-  const inOrder = [
-    ...marks.filter((k) => k.kind === 'highlighter'),
-    ...marks.filter((k) => k.kind === 'pen'),
-    ...marks.filter((k) => k.kind === 'text'),
-  ];
-  for (const mark of inOrder) {
-    const color = lib.rgb(...hexColor(mark.color));
-    if (mark.kind === 'text') {
-      // The screen draws a note from its top; the PDF from its baseline.
-      page.drawText(writable(font, mark.text), {
-        x: mark.x,
-        y: -(mark.y + mark.size * 0.9),
-        size: mark.size,
-        font,
-        color,
-      });
-      continue;
-    }
-    const d = cachedPath(mark);
-    if (d === '') continue;
-    page.drawSvgPath(d, {
-      x: 0,
-      y: 0,
-      color,
-      borderWidth: 0,
-      ...(mark.kind === 'highlighter' ? { opacity: HIGHLIGHTER_ALPHA } : {}),
-    });
+/**
+ * A stroke's outline as PDF path operators: the same curves the screen
+ * draws (quadratics through the outline's midpoints, each written as the
+ * cubic PDF knows), in page units with y downwards.
+ */
+export function outlineOperators(outline: readonly (readonly number[])[]): string {
+  const n = outline.length;
+  if (n < 3) return '';
+  const p = (i: number) => outline[i] ?? [0, 0];
+  const out: string[] = [`${coord(p(0)[0] ?? 0)} ${coord(p(0)[1] ?? 0)} m`];
+  if (n < 4) {
+    for (let i = 1; i < n; i++) out.push(`${coord(p(i)[0] ?? 0)} ${coord(p(i)[1] ?? 0)} l`);
+    out.push('h');
+    return out.join('\n');
   }
-  page.pushOperators(lib.popGraphicsState());
+  let from: readonly number[] = p(0);
+  const quad = (c: readonly number[], to: readonly number[]) => {
+    const [x0 = 0, y0 = 0] = from;
+    const [cx = 0, cy = 0] = c;
+    const [x = 0, y = 0] = to;
+    out.push(
+      `${coord(x0 + (2 / 3) * (cx - x0))} ${coord(y0 + (2 / 3) * (cy - y0))} ${coord(x + (2 / 3) * (cx - x))} ${coord(y + (2 / 3) * (cy - y))} ${coord(x)} ${coord(y)} c`,
+    );
+    from = to;
+  };
+  quad(p(1), mid(p(1), p(2)));
+  for (let i = 2; i < n - 1; i++) quad(p(i), mid(p(i), p(i + 1)));
+  out.push('h');
+  return out.join('\n');
+}
+
+/**
+ * Draws a page's marks in a content stream of their own after the page's
+ * own (which is wrapped in q … Q first, so nothing it leaves set reaches the
+ * marks): highlighters translucent, then pens, then notes. `m` maps the page
+ * as the screen shows it (y downwards) onto the PDF's user space.
+ */
+async function drawOnPage(
+  doc: PDFDocument,
+  page: PDFPage,
+  font: PDFFont,
+  marks: readonly Mark[],
+  m: Matrix,
+): Promise<void> {
+  const ctx = doc.context;
+  const node = page.node;
+  node.wrapContentStreams(ctx.register(ctx.stream('q')), ctx.register(ctx.stream('Q')));
+  const fontKey = node.newFontDictionary('MarkFont', font.ref).toString();
+  const glass = node
+    .newExtGState('MarkGlass', ctx.obj({ Type: 'ExtGState', ca: HIGHLIGHTER_ALPHA, CA: HIGHLIGHTER_ALPHA }))
+    .toString();
+  const ops: string[] = ['q', `${m.map(num).join(' ')} cm`];
+  const fill = (hex: string) => `${hexColor(hex).map(num).join(' ')} rg`;
+  for (const mark of marks) {
+    if (mark.kind !== 'highlighter') continue;
+    ops.push('q', `${glass} gs`, fill(mark.color), outlineOperators(cachedOutline(mark)), 'f', 'Q');
+  }
+  for (const mark of marks) {
+    if (mark.kind !== 'pen') continue;
+    ops.push(fill(mark.color), outlineOperators(cachedOutline(mark)), 'f');
+  }
+  for (const mark of marks) {
+    if (mark.kind !== 'text') continue;
+    const text = font.encodeText(writable(font, mark.text)).toString();
+    // The text matrix turns the glyphs upright again in the y-down page; the baseline sits under the note's top.
+    ops.push(
+      'BT',
+      fill(mark.color),
+      `${fontKey} ${num(mark.size)} Tf`,
+      `1 0 0 -1 ${num(mark.x)} ${num(mark.y + mark.size * 0.9)} Tm`,
+      `${text} Tj`,
+      'ET',
+    );
+  }
+  ops.push('Q');
+  node.addContentStream(ctx.register(await contentStream(doc, ops.join('\n'))));
+}
+
+/**
+ * A content stream of the text, deflated by the host's own compressor where
+ * it has one (pdf-lib's own deflate takes many times as long on a long
+ * stream of curves); stored plain elsewhere.
+ */
+async function contentStream(doc: PDFDocument, text: string): Promise<PDFRawStream> {
+  const bytes = new TextEncoder().encode(text);
+  if (typeof CompressionStream === 'undefined') return doc.context.stream(bytes);
+  const packed = new Uint8Array(
+    await new Response(
+      new Blob([bytes]).stream().pipeThrough(new CompressionStream('deflate')),
+    ).arrayBuffer(),
+  );
+  return doc.context.stream(packed, { Filter: 'FlateDecode' });
 }
 
 const isJpeg = (b: Uint8Array) => b[0] === 0xff && b[1] === 0xd8;
@@ -123,7 +195,7 @@ export async function annotatedPdf(
     const marks = pages.get(1);
     if (marks?.length) {
       const font = await doc.embedFont(lib.StandardFonts.Helvetica);
-      drawOnPage(lib, page, font, marks, [s, 0, 0, s, 0, height]);
+      await drawOnPage(doc, page, font, marks, yDown([s, 0, 0, s, 0, height]));
     }
     return doc.save();
   }
@@ -135,7 +207,7 @@ export async function annotatedPdf(
     const page = all[number - 1];
     if (!page || marks.length === 0) continue;
     const box = page.getCropBox();
-    drawOnPage(lib, page, font, marks, screenToPdf(page.getRotation().angle, box));
+    await drawOnPage(doc, page, font, marks, yDown(screenToPdf(page.getRotation().angle, box)));
   }
   return doc.save();
 }

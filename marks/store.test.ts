@@ -92,7 +92,7 @@ describe('the stored marks', () => {
       prefs: {},
       appData: { ...left, [file('hora@1')]: b64(markListText([])) },
     });
-    await restoreMarks();
+    await (await restoreMarks()).scanned;
     const snap = bridge.snapshot();
     expect(JSON.parse(snap.prefs.marks ?? '{}')).toEqual({ waltz: [4] });
     expect(Object.keys(snap.appData)).toEqual([file('waltz@4')]);

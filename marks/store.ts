@@ -36,6 +36,8 @@ const _read = new Set<string>();
 /** Changes per page key, so a drawn page can tell whether it shows the latest. */
 const _versions = new Map<string, number>();
 let _writes: Promise<unknown> = Promise.resolve();
+/** Settles once the start-up has read the index. */
+let _indexRead: Promise<void> = Promise.resolve();
 let _listeners: Array<(sheet: string, page: number) => void> = [];
 
 function store(): RecordStore | null {
@@ -100,6 +102,7 @@ export function resetMarksMemory(): void {
   _read.clear();
   _versions.clear();
   _writes = Promise.resolve();
+  _indexRead = Promise.resolve();
 }
 
 /** Clears the listeners (tests). */
@@ -107,12 +110,7 @@ export function resetMarksListeners(): void {
   _listeners = [];
 }
 
-/**
- * Start-up: reads the index; lists the index does not name (a write cut
- * short, or an index that is gone) are taken in when they hold marks, and
- * empty ones (a removal cut short) are removed.
- */
-export async function restoreMarks(): Promise<void> {
+async function readIndex(): Promise<void> {
   let text: string | null = null;
   try {
     text = await get('marks');
@@ -120,6 +118,24 @@ export async function restoreMarks(): Promise<void> {
     text = null;
   }
   _index = parseIndex(text) ?? new Map();
+}
+
+/**
+ * Start-up: reads the index, then in the background (after `scanAfterMs`,
+ * clear of the first screens) looks for lists the index does not name (a write cut short, or an index that is gone): those
+ * holding marks are taken in, empty ones (a removal cut short) removed.
+ * Gives the background look, for tests to wait on.
+ */
+export async function restoreMarks(scanAfterMs = 0): Promise<{ scanned: Promise<void> }> {
+  _indexRead = readIndex();
+  await _indexRead;
+  const scanned = new Promise<void>((resolve) =>
+    setTimeout(() => void adoptUnindexed().then(resolve), scanAfterMs),
+  );
+  return { scanned };
+}
+
+async function adoptUnindexed(): Promise<void> {
   const s = store();
   if (!s) return;
   let adopted = false;
@@ -143,23 +159,33 @@ export function loadSheetMarks(sheet: string): Promise<void> {
   let reading = _reading.get(sheet);
   if (!reading) {
     reading = (async () => {
+      const startedAt = performance.now();
+      await _indexRead;
       const pages = new Map<number, Mark[]>();
       const s = store();
-      for (const page of _index.get(sheet) ?? []) {
+      let parseMs = 0;
+      const read = async (page: number): Promise<void> => {
         let list: Mark[] | null = null;
         try {
-          list = s ? parseMarkList(await s.get(keyOf(sheet, page))) : null;
+          const text = s ? await s.get(keyOf(sheet, page)) : null;
+          const t0 = performance.now();
+          list = parseMarkList(text);
+          parseMs += performance.now() - t0;
         } catch {
           list = null;
         }
         if (list && list.length > 0) pages.set(page, list);
-      }
+      };
+      await Promise.all([...(_index.get(sheet) ?? [])].map(read));
       // A page changed while the sheet was being read keeps its change.
       const had = _lists.get(sheet);
       if (had) for (const [page, list] of pages) if (!had.has(page)) had.set(page, list);
       _lists.set(sheet, had ?? pages);
       _read.add(sheet);
       _reading.delete(sheet);
+      // For the benchmark, which reads them as User Timing entries: the wait, and the work.
+      performance.measure?.('marks-load', { start: startedAt, end: performance.now() });
+      performance.measure?.('marks-parse', { start: startedAt, duration: parseMs });
       for (const page of pages.keys()) changed(sheet, page);
     })();
     _reading.set(sheet, reading);
