@@ -5,7 +5,7 @@
  * at another screen size.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -249,43 +249,66 @@ function hasPdftoppm(): boolean {
   }
 }
 
+/** Takes "Share annotated PDF" for the sheet shown and renders the file's first page with poppler. */
+async function annotatedFirstPage(
+  page: Page,
+): Promise<{ pages: string | undefined; redAround: (fx: number, fy: number) => number; name: string }> {
+  await page.locator('#shareBtn').click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Share annotated PDF' }).click();
+  const file = await download;
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-marks-'));
+  const pdf = join(dir, 'annotated.pdf');
+  await file.saveAs(pdf);
+  const pages = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }).match(/Pages:\s+(\d+)/)?.[1];
+  execFileSync('pdftoppm', ['-r', '60', '-f', '1', '-l', '1', pdf, join(dir, 'p')]);
+  const ppm = readPpm(join(dir, readdirSync(dir).find((f) => f.endsWith('.ppm')) ?? 'p-1.ppm'));
+  const redAround = (fx: number, fy: number) => {
+    let best = -255;
+    const cx = Math.round(fx * ppm.width);
+    const cy = Math.round(fy * ppm.height);
+    for (let y = cy - 3; y <= cy + 3; y++)
+      for (let x = cx - 3; x <= cx + 3; x++) {
+        const i = (y * ppm.width + x) * 3;
+        best = Math.max(
+          best,
+          (ppm.pixels[i] ?? 0) - Math.max(ppm.pixels[i + 1] ?? 0, ppm.pixels[i + 2] ?? 0),
+        );
+      }
+    return best;
+  };
+  return { pages, redAround, name: file.suggestedFilename() };
+}
+
 test.describe('the annotated PDF', () => {
+  test.skip(
+    !hasPdftoppm(),
+    'pdftoppm (Debian package poppler-utils) is not installed: apt-get install -y poppler-utils',
+  );
+
   test('rendered by poppler, it shows the ink where it was drawn and nowhere else', async ({ app, page }) => {
-    test.skip(
-      !hasPdftoppm(),
-      'pdftoppm (Debian package poppler-utils) is not installed: apt-get install -y poppler-utils',
-    );
     await app.start(demoStart());
     await openAndWait(page, SHEET, /^1 \/ 3$/);
     await drawRedStroke(page);
     await expectInk(page);
-    await page.locator('#shareBtn').click();
-    const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Share annotated PDF' }).click();
-    const file = await download;
-    expect(file.suggestedFilename()).toMatch(/\(annotated\)\.pdf$/);
-    const dir = mkdtempSync(join(tmpdir(), 'tavlo-marks-'));
-    const pdf = join(dir, 'annotated.pdf');
-    await file.saveAs(pdf);
-    const pages = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }).match(/Pages:\s+(\d+)/)?.[1];
-    expect(pages).toBe('3');
-    execFileSync('pdftoppm', ['-r', '60', '-f', '1', '-l', '1', pdf, join(dir, 'p')]);
-    const ppm = readPpm(join(dir, 'p-1.ppm'));
-    const redAround = (fx: number, fy: number) => {
-      let best = -255;
-      const cx = Math.round(fx * ppm.width);
-      const cy = Math.round(fy * ppm.height);
-      for (let y = cy - 3; y <= cy + 3; y++)
-        for (let x = cx - 3; x <= cx + 3; x++) {
-          const i = (y * ppm.width + x) * 3;
-          best = Math.max(
-            best,
-            (ppm.pixels[i] ?? 0) - Math.max(ppm.pixels[i + 1] ?? 0, ppm.pixels[i + 2] ?? 0),
-          );
-        }
-      return best;
-    };
-    expect(redAround(0.5, 0.34)).toBeGreaterThan(INKED);
-    expect(redAround(0.5, 0.6)).toBeLessThan(30);
+    const got = await annotatedFirstPage(page);
+    expect(got.name).toBe('First Dance Waltz No. 15 (annotated).pdf');
+    expect(got.pages).toBe('3');
+    expect(got.redAround(0.5, 0.34)).toBeGreaterThan(INKED);
+    expect(got.redAround(0.5, 0.6)).toBeLessThan(30);
+  });
+
+  test('a picture sheet becomes a one-page PDF with its ink', async ({ app, page }) => {
+    await app.start(demoStart());
+    await openSheet(page, 'the-entertainer');
+    await expect(page.locator('#pdfwrap .picture-layer')).toBeVisible();
+    await annotate(page);
+    await page.getByRole('button', { name: 'Red', exact: true }).click();
+    await page.getByRole('button', { name: 'Thick', exact: true }).click();
+    await touchDraw(page, STROKE, '#pdfwrap .picture-layer');
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    const got = await annotatedFirstPage(page);
+    expect(got.pages).toBe('1');
+    expect(got.redAround(0.5, 0.34)).toBeGreaterThan(INKED);
   });
 });
