@@ -280,6 +280,40 @@ async function annotatedFirstPage(
   return { pages, redAround, name: file.suggestedFilename() };
 }
 
+test.describe('marks on a phone', () => {
+  test('are kept in the app data folder across a restart, and the annotated PDF goes to Documents and the share sheet', async ({
+    app,
+    page,
+  }) => {
+    await app.start(demoStart({}));
+    await openAndWait(page, SHEET, /^1 \/ 3$/);
+    await drawRedStroke(page);
+    await expectInk(page);
+    await expect
+      .poll(async () => Object.keys((await app.bridge()).appData).filter((p) => p.startsWith('marks/')))
+      .toEqual([`marks/${SHEET}%401.json`]);
+    await page.reload();
+    await app.waitForStartup();
+    await openAndWait(page, SHEET, /^1 \/ 3$/);
+    await expectInk(page);
+
+    await page.locator('#shareBtn').click();
+    await page.getByRole('button', { name: 'Share annotated PDF' }).click();
+    const name = 'TavloFiles/First Dance Waltz No. 15 (annotated).pdf';
+    await expect.poll(async () => Object.keys((await app.bridge()).files)).toContain(name);
+    const { calls, files } = await app.bridge();
+    expect(calls.shares.at(-1)).toEqual({
+      title: 'First Dance Waltz No. 15 (annotated).pdf',
+      files: [`file:///Documents/${name}`],
+    });
+    expect(
+      Buffer.from(files[name] ?? '', 'base64')
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+  });
+});
+
 test.describe('the annotated PDF', () => {
   test.skip(
     !hasPdftoppm(),
