@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const ROOT = resolve(import.meta.dirname);
 /** Files the app package ships as they are, beside the built page. */
-const PACKAGED_DIRS = ['data', 'bundled-sheets'];
+const PACKAGED_DIRS = ['data', 'bundled-sheets', 'icons'];
 /** Where the build goes; parallel test runs give each their own folder. */
 const OUT_DIR = resolve(ROOT, process.env.TAVLO_DIST ?? 'dist');
 
@@ -54,7 +55,8 @@ function packagedFiles(): Plugin {
   return {
     name: 'tavlo-packaged-files',
     apply: 'build',
-    closeBundle() {
+    // Before the service worker is generated (at closeBundle), so its precache lists these too.
+    writeBundle() {
       for (const dir of PACKAGED_DIRS) {
         const from = resolve(ROOT, 'public', dir);
         if (existsSync(from)) cpSync(from, resolve(OUT_DIR, dir), { recursive: true });
@@ -78,11 +80,15 @@ function sha256Source(text: string): string {
 function shellPage(remote: string | null, reminders: string | null, update: string | null): Plugin {
   return {
     name: 'tavlo-shell-page',
+    // After the web app plugin, which adds its manifest link to every page.
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler: (page, ctx) => {
         if (ctx.server) return page;
         const hashes: string[] = [];
+        // Only the app installs; the sheet server's own pages are no app of their own.
+        if (!ctx.path.endsWith('/index.html')) page = page.replace(/<link rel="manifest"[^>]*>/g, '');
         let out = page.replace(
           /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
           (tag, file: string) => {
@@ -105,6 +111,52 @@ function shellPage(remote: string | null, reminders: string | null, update: stri
   };
 }
 
+/**
+ * The installable web app: its manifest, and a service worker that keeps the
+ * app, the packaged catalog and every packaged sheet, so a browser that has
+ * opened the app once starts it with no network. A new version waits until
+ * the user takes it ("Reload"); the registration is in settings/, after the
+ * first paint. The sheet server's own pages (live follow, one sheet) are left
+ * to the network.
+ */
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Tavlo Music Tools',
+      short_name: 'Tavlo',
+      description: 'Sheet-music library that works offline, with setlists, tuner, studio and gig reminders.',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'any',
+      theme_color: '#111111',
+      background_color: '#111111',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,mjs,css,svg,png,json,webmanifest,pdf,jpg,jpeg,gif,webp}'],
+      globIgnores: ['sheet.html', 'live.html'],
+      // A packaged sheet or pdf.js's worker may be larger than Workbox's 2 MiB default.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/sheets\//, /\/reminders\//, /\/apps\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, ROOT, 'VITE_');
   const apiPort = process.env.TAVLO_API_PORT ?? '8788';
@@ -115,6 +167,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     plugins: [
       packagedFiles(),
+      offlineApp(),
       shellPage(
         remoteOrigin(env.VITE_REMOTE),
         remoteOrigin(env.VITE_REMINDERS_API),

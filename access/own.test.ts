@@ -127,6 +127,16 @@ describe('uploadOwnSheet', () => {
     expect(toasts()).toEqual(['Adding 1 sheet…', '✓ 1 sheet added']);
   });
 
+  it('a full store adds no sheet whose file it could not keep, and says so by name', async () => {
+    const { bridge } = setUpPage({ bridge: { prefs: {}, fs: {}, fsFull: true } });
+    state.tier = 'own';
+    pickReturns([['Big.pdf', 'AA==']]);
+    await uploadOwnSheet();
+    expect(toasts()).toEqual(['Adding 1 sheet…', 'Storage full — "Big.pdf" not added']);
+    expect(state.myCatalog).toEqual({});
+    expect(bridge.snapshot().files).toEqual({});
+  });
+
   it('a file that cannot be read is skipped by name and not counted', async () => {
     const { bridge } = setUpPage({ bridge: { prefs: {}, fs: {} } });
     state.tier = 'own';

@@ -5,7 +5,7 @@
  * anywhere. Own sheets are only ever added.
  */
 import { isCatalogMap, redraw, useLibrary } from '../library/index.ts';
-import { getBridge } from '../platform/bridge.ts';
+import { getBridge, isStorageFull } from '../platform/bridge.ts';
 import { type PickedFile, pickFiles, SHEET_TYPES } from '../platform/files.ts';
 import { get, set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
@@ -74,23 +74,38 @@ export async function loadOwnCatalog(): Promise<void> {
 
 const sheets = (n: number) => `${n} sheet${n === 1 ? '' : 's'}`;
 
-/** Copies one picked file into `TavloOwn/`; false only when it could not be read. */
-async function copyIn(file: PickedFile, entry: OwnEntry): Promise<boolean> {
+/** How copying a picked file ended: copied (or no file system to copy to), unreadable, not stored, or no room left. */
+type CopyResult = 'copied' | 'unreadable' | 'unsaved' | 'full';
+
+/**
+ * Copies one picked file into `TavloOwn/`. Where the store takes a stream the
+ * file goes straight from the picker to storage, never held whole.
+ */
+async function copyIn(file: PickedFile, entry: OwnEntry): Promise<CopyResult> {
+  const fs = getBridge().fs;
+  if (fs?.writeStream && file.stream) {
+    try {
+      await fs.writeStream(entry.file, file.stream());
+      return 'copied';
+    } catch (err) {
+      return isStorageFull(err) ? 'full' : 'unsaved';
+    }
+  }
   let base64: string;
   try {
     base64 = await file.readBase64();
   } catch {
-    return false;
+    return 'unreadable';
   }
-  const fs = getBridge().fs;
   if (fs) {
     try {
       await fs.writeBase64(entry.file, base64);
-    } catch {
-      // the entry stands all the same; opening it will say what is missing
+    } catch (err) {
+      if (isStorageFull(err)) return 'full';
+      // any other failure: the entry stands all the same; opening it will say what is missing
     }
   }
-  return true;
+  return 'copied';
 }
 
 /**
@@ -107,8 +122,18 @@ export async function uploadOwnSheet(): Promise<void> {
   let added = 0;
   for (const file of files) {
     const entry = ownEntry(file.name, Date.now(), (id) => Object.hasOwn(own, id));
-    if (!(await copyIn(file, entry))) {
+    const copied = await copyIn(file, entry);
+    if (copied === 'unreadable') {
       toast(`Could not read "${file.name}" — skipped`, 'orange');
+      continue;
+    }
+    // A sheet whose file is not there would only fail to open: it is not added.
+    if (copied === 'full') {
+      toast(`Storage full — "${file.name}" not added`, 'orange');
+      continue;
+    }
+    if (copied === 'unsaved') {
+      toast(`Could not save "${file.name}" — skipped`, 'orange');
       continue;
     }
     // The catalog maps are frozen: every change is a new map.

@@ -88,7 +88,8 @@ export async function newBenchContext(
   browser: Browser,
   screen: { deviceScaleFactor?: number; hasTouch?: boolean } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...screen });
+  // No offline web app: its background download of the whole package would run through the figures.
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block', ...screen });
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   return context;
 }

@@ -5,6 +5,7 @@
  * sheet server sent them.
  */
 
+import { getBridge } from '../platform/bridge.ts';
 import { confirmDialog } from '../platform/dialogs.ts';
 import { bytesToBase64, httpGet } from '../platform/http.ts';
 import { deviceOnline } from '../platform/online.ts';
@@ -14,50 +15,120 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { loadBundledIds, loadOfflineIds } from './catalog.ts';
-import { DOWNLOAD_DIR, writeSheetPublic } from './offline.ts';
+import { DOWNLOAD_DIR, removeSheetFile, writeSheetFile } from './offline.ts';
 import { redraw } from './render.ts';
+
+/** A save the storage had no room for. */
+const STORAGE_FULL = 'Storage full — not saved. Free some space and try again.';
 
 /** How often the bulk download reports progress, in saved sheets. */
 const PROGRESS_EVERY = 5;
 
 /** Why a sheet could not be saved, in words a musician reads in a list. */
 export type SaveFailure =
-  'no file' | 'no internet' | 'network error' | `server error ${number}` | 'save failed';
+  'no file' | 'no internet' | 'network error' | `server error ${number}` | 'save failed' | 'storage full';
 
 /**
- * The sheet file's bytes as base64, or why not: the request failed or the
- * server answered with an error status (an error page is never saved as a sheet).
+ * A reply body that remembers whether it broke off, so a download cut short
+ * is told apart from a write the store refused.
  */
-async function fetchSheetBase64(entry: CatalogEntry): Promise<{ data: string } | { failure: SaveFailure }> {
-  if (!entry.file) return { failure: 'no file' };
-  try {
-    const res = await httpGet(sheetFileUrl(entry.file));
-    if (!res.ok) return { failure: `server error ${res.status}` };
-    return { data: bytesToBase64(new Uint8Array(await res.arrayBuffer())) };
-  } catch {
-    return { failure: 'network error' };
-  }
+function watchedBody(body: ReadableStream<Uint8Array>): {
+  stream: ReadableStream<Uint8Array>;
+  broke: () => boolean;
+} {
+  let broke = false;
+  const reader = body.getReader();
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        broke = true;
+        controller.error(err);
+        return;
+      }
+      if (chunk.done) controller.close();
+      else controller.enqueue(chunk.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { stream, broke: () => broke };
 }
 
 /**
  * Fetches one sheet from the server and saves it to the public Documents
  * folder, as the viewer's save button and the bulk download do; null when
- * saved, else why not.
+ * saved, else why not. The bytes go to storage as they arrive, exactly as the
+ * server sent them; an error reply is never saved as a sheet.
  */
 export async function saveSheetForOffline(id: string, entry: CatalogEntry): Promise<SaveFailure | null> {
   if (!entry.file) return 'no file';
   if (!deviceOnline()) return 'no internet';
-  const got = await fetchSheetBase64(entry);
-  if ('failure' in got) return got.failure;
-  if (!(await writeSheetPublic(id, entry, got.data))) return 'save failed';
-  state._offlineIds.add(id);
-  return null;
+  let res: Response;
+  try {
+    res = await httpGet(sheetFileUrl(entry.file));
+  } catch {
+    return 'network error';
+  }
+  if (!res.ok) return `server error ${res.status}`;
+  let written: Awaited<ReturnType<typeof writeSheetFile>>;
+  let broke = () => false;
+  if (res.body) {
+    const body = watchedBody(res.body);
+    broke = body.broke;
+    written = await writeSheetFile(id, entry, body.stream);
+  } else {
+    let data: string;
+    try {
+      data = bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+    } catch {
+      return 'network error';
+    }
+    written = await writeSheetFile(id, entry, data);
+  }
+  if (written === 'saved') {
+    state._offlineIds.add(id);
+    return null;
+  }
+  if (broke()) return 'network error';
+  return written === 'full' ? 'storage full' : 'save failed';
 }
 
-/** Saves the sheet open in the viewer to the public Documents folder. */
+/** Where saved sheets are, as the messages name it: the browser keeps them in its own storage. */
+function savedPlace(): 'browser' | 'documents' {
+  return getBridge().platform === 'web' ? 'browser' : 'documents';
+}
+
+/**
+ * A plain browser's storage cannot be reached from outside the app, so 📥 on
+ * a sheet saved there offers to remove it again and free its space; true
+ * when the tap was about that (whatever the answer).
+ */
+async function offerRemoval(id: string, entry: CatalogEntry): Promise<boolean> {
+  if (savedPlace() !== 'browser' || !getBridge().fs?.remove || !state._offlineIds.has(id)) return false;
+  const name = entry.title || id;
+  if (
+    !confirmDialog(
+      `"${name}" is saved in this browser.\n\nRemove it? It will need the internet to open again.`,
+    )
+  ) {
+    return true;
+  }
+  if (await removeSheetFile(id, entry)) {
+    state._offlineIds.delete(id);
+    toast('Removed from this browser', 'green');
+  } else {
+    toast('Could not remove', 'orange');
+  }
+  return true;
+}
+
+/** Saves the sheet open in the viewer to the public Documents folder (in a browser, removes it when saved). */
 export async function downloadCurrentForOffline(): Promise<void> {
   const id = state.currentSheet;
   if (!id) return;
+  if (await offerRemoval(id, state.catalog[id] ?? {})) return;
   if (!deviceOnline()) {
     toast('Need internet', 'orange');
     return;
@@ -66,7 +137,12 @@ export async function downloadCurrentForOffline(): Promise<void> {
   const entry = state.catalog[id] ?? {};
   toast('Downloading…', 'gold');
   const failure = await saveSheetForOffline(id, entry);
-  if (failure === null) toast(`Saved to Documents/${DOWNLOAD_DIR} ✓`, 'green');
+  if (failure === null) {
+    toast(
+      savedPlace() === 'browser' ? 'Saved for offline ✓' : `Saved to Documents/${DOWNLOAD_DIR} ✓`,
+      'green',
+    );
+  } else if (failure === 'storage full') toast(STORAGE_FULL, 'orange');
   else toast(failure === 'save failed' ? 'Save failed' : 'Download failed', 'orange');
 }
 
@@ -90,6 +166,7 @@ export async function downloadAllSheets(): Promise<void> {
   state._downloading = true;
   let done = 0;
   let failed = 0;
+  let full = false;
   try {
     // Fixed now, so a sync that replaces the catalog meanwhile does not change the run.
     const targets = bulkTargets();
@@ -100,10 +177,16 @@ export async function downloadAllSheets(): Promise<void> {
     }
     toast(`Downloading ${total} sheets…`, 'gold');
     for (const [id, entry] of targets) {
-      // Strictly one after another: only one file is ever held in memory.
-      if ((await saveSheetForOffline(id, entry)) === null) {
+      // Strictly one after another: only one file is ever on its way.
+      const failure = await saveSheetForOffline(id, entry);
+      if (failure === null) {
         done++;
         if (done % PROGRESS_EVERY === 0) toast(`${done}/${total}…`, 'gold');
+      } else if (failure === 'storage full') {
+        // Every later sheet would meet the same full store.
+        full = true;
+        failed = total - done;
+        break;
       } else {
         failed++;
       }
@@ -114,15 +197,20 @@ export async function downloadAllSheets(): Promise<void> {
   await loadBundledIds();
   await loadOfflineIds();
   redraw();
-  toast(`Done: ${done} saved, ${failed} failed. Open Documents/${DOWNLOAD_DIR}/`, 'green');
+  if (full)
+    toast(`Storage full: ${done} saved, ${failed} not saved. Free some space and try again.`, 'orange');
+  else if (savedPlace() === 'browser') toast(`Done: ${done} saved, ${failed} failed.`, 'green');
+  else toast(`Done: ${done} saved, ${failed} failed. Open Documents/${DOWNLOAD_DIR}/`, 'green');
 }
 
 /** The Settings row "Download entire library": asks, downloads, then redraws Settings. */
 export async function downloadAll(): Promise<void> {
   const count = Object.keys(state.catalog).length;
-  const question =
-    `Download entire library (~${count} PDFs)?\n\n` +
-    `Files save to Documents/${DOWNLOAD_DIR}/ and can be opened from any file manager.`;
+  const where =
+    savedPlace() === 'browser'
+      ? 'Files are kept in this browser, for use with no network.'
+      : `Files save to Documents/${DOWNLOAD_DIR}/ and can be opened from any file manager.`;
+  const question = `Download entire library (~${count} PDFs)?\n\n${where}`;
   if (!confirmDialog(question)) return;
   await downloadAllSheets();
   // Settings may not be part of this build; its redraw is optional.

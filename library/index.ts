@@ -11,8 +11,9 @@ import { defineFeature } from '../shell/feature.ts';
 import { get } from '../shell/prefs.ts';
 import { loadStarsRecent } from '../shell/stars.ts';
 import { state } from '../shell/state.ts';
+import type { CatalogEntry } from '../shell/types.ts';
 import { loadCuratedLibrary, syncCatalog } from './catalog.ts';
-import { downloadAll, downloadAllSheets, downloadCurrentForOffline } from './download.ts';
+import type { SaveFailure } from './download.ts';
 import { redraw, renderChips, selectChip, toggleStar } from './render.ts';
 
 export {
@@ -23,7 +24,7 @@ export {
   loadOfflineIds,
   packagedManifest,
 } from './catalog.ts';
-export { type SaveFailure, saveSheetForOffline } from './download.ts';
+export type { SaveFailure } from './download.ts';
 export { type LibraryInUse, useLibrary } from './in-use.ts';
 export { DOWNLOAD_DIR, fileExtension, IMAGE_EXTENSIONS, savedSheetPath } from './offline.ts';
 export { redraw, renderChips } from './render.ts';
@@ -32,6 +33,17 @@ export { type LibrarySlotName, librarySlot, type SlotDraw } from './slots.ts';
 export { syncCatalog };
 
 export const SYNC_EVERY_MS = 6 * 3600 * 1000;
+
+/** Saving for offline use loads with its first use (a tap on 📥 or a Settings row), not at start-up. */
+const saving = () => import('./download.ts');
+
+/** Fetches one sheet and saves it for offline use; null when saved, else why not (see download.ts). */
+export async function saveSheetForOffline(id: string, entry: CatalogEntry): Promise<SaveFailure | null> {
+  return (await saving()).saveSheetForOffline(id, entry);
+}
+const downloadCurrentForOffline = async (): Promise<void> => (await saving()).downloadCurrentForOffline();
+const downloadAllSheets = async (): Promise<void> => (await saving()).downloadAllSheets();
+const downloadAll = async (): Promise<void> => (await saving()).downloadAll();
 
 /** Milliseconds of the last sync; absent or unreadable counts as never. */
 function parseLastSync(text: string | null): number {

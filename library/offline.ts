@@ -2,7 +2,8 @@
  * Sheets saved in the public Documents folder under readable names, and the
  * walk that finds them again by reading the id back out of each file name.
  */
-import { getBridge } from '../platform/bridge.ts';
+import { getBridge, isStorageFull } from '../platform/bridge.ts';
+import { bytesToBase64 } from '../platform/http.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 
 /** The public Documents sub-folder for saved sheets. */
@@ -58,16 +59,47 @@ export function savedSheetPath(id: string, entry: CatalogEntry): string {
   return `${sheetFolder(entry)}/${name}`;
 }
 
-/** Writes a sheet's bytes (base64) into the public folder; false when there is no file system or it fails. */
-export async function writeSheetPublic(id: string, entry: CatalogEntry, base64: string): Promise<boolean> {
+/** How a write into the public folder ended: saved, refused for want of space, or failed otherwise. */
+export type SheetWrite = 'saved' | 'full' | 'failed';
+
+/**
+ * Writes a sheet into the public folder: base64 text, or a stream of its
+ * bytes, which goes to storage as it arrives where the store can take it so
+ * (a stream where the store cannot is read whole first).
+ */
+export async function writeSheetFile(
+  id: string,
+  entry: CatalogEntry,
+  data: string | ReadableStream<Uint8Array>,
+): Promise<SheetWrite> {
   const fs = getBridge().fs;
-  if (!fs) return false;
+  if (!fs) return 'failed';
+  const path = savedSheetPath(id, entry);
   try {
-    await fs.writeBase64(savedSheetPath(id, entry), base64);
+    if (typeof data === 'string') await fs.writeBase64(path, data);
+    else if (fs.writeStream) await fs.writeStream(path, data);
+    else await fs.writeBase64(path, bytesToBase64(new Uint8Array(await new Response(data).arrayBuffer())));
+    return 'saved';
+  } catch (err) {
+    return isStorageFull(err) ? 'full' : 'failed';
+  }
+}
+
+/** Removes a saved sheet's file, freeing its space; false where the store cannot remove or the removal fails. */
+export async function removeSheetFile(id: string, entry: CatalogEntry): Promise<boolean> {
+  const remove = getBridge().fs?.remove;
+  if (!remove) return false;
+  try {
+    await remove(savedSheetPath(id, entry));
     return true;
   } catch {
     return false;
   }
+}
+
+/** Writes a sheet's bytes (base64) into the public folder; false when there is no file system or it fails. */
+export async function writeSheetPublic(id: string, entry: CatalogEntry, base64: string): Promise<boolean> {
+  return (await writeSheetFile(id, entry, base64)) === 'saved';
 }
 
 /** The id a saved file name carries, or null when the name does not fit. */

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { attachDispatcher } from '../platform/dom.ts';
 import { state } from '../shell/state.ts';
 import { json, setUpPage, text } from '../tests/unit/page.ts';
 import { announcePick } from '../viewer/picks.ts';
 import { startAnnouncing, stopAnnouncing } from './announce.ts';
+
+// The page's one delegated listener, so a tap on the mark reaches its handler.
+const detach = attachDispatcher(document);
+afterAll(detach);
 
 afterEach(() => {
   stopAnnouncing();
@@ -56,9 +61,9 @@ describe('announcing picks while leading', () => {
     expect(text('#liveMark')).toBe('📡 Live');
   });
 
-  it('retries a failed pick once a second later, then only changes the mark, with no banner', async () => {
+  it('keeps a pick the server did not take and sends it every half second until taken; only the newest', async () => {
     vi.useFakeTimers();
-    let status = 500;
+    let status = 503;
     const server = slowServer(() => status);
     const { requests } = setUpPage({ routes: [server.route] });
     startAnnouncing();
@@ -66,28 +71,83 @@ describe('announcing picks while leading', () => {
     announcePick('a', 1);
     await vi.advanceTimersByTimeAsync(0);
     await server.releaseAll();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(shows(requests)).toEqual(['a:1']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(shows(requests)).toEqual(['a:1', 'a:1']);
-    await server.releaseAll();
     expect(text('#liveMark')).toBe('📡 Live ⚠');
-    expect(document.querySelectorAll('.toast')).toHaveLength(0);
-
-    // A newer pick during the wait wins over the retry; success restores the mark.
-    status = 200;
+    for (const sent of [2, 3, 4]) {
+      await vi.advanceTimersByTimeAsync(500);
+      await server.releaseAll();
+      expect(shows(requests)).toHaveLength(sent);
+    }
+    // Turns made during the outage: the one in flight fails, then only the newest is kept and sent.
+    announcePick('a', 2);
+    announcePick('a', 3);
     announcePick('b', 1);
     await vi.advanceTimersByTimeAsync(0);
     await server.releaseAll();
+    await server.releaseAll();
+    expect(shows(requests).slice(4)).toEqual(['a:2', 'b:1']);
+    expect(text('#liveMark')).toBe('📡 Live ⚠');
+    status = 200;
+    await vi.advanceTimersByTimeAsync(500);
+    await server.releaseAll();
+    expect(shows(requests).slice(4)).toEqual(['a:2', 'b:1', 'b:1']);
     expect(text('#liveMark')).toBe('📡 Live');
-    status = 500;
-    announcePick('c', 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shows(requests)).toHaveLength(7);
+    expect(document.querySelectorAll('.toast')).toHaveLength(0);
+  });
+
+  it('a lost network is tried again at once when the device is back online or the mark is tapped', async () => {
+    vi.useFakeTimers();
+    let up = false;
+    const { requests } = setUpPage({
+      routes: [
+        (url) => {
+          if (!url.includes('action=show')) return undefined;
+          return up ? json({ ok: true }) : Promise.reject(new TypeError('Failed to fetch'));
+        },
+      ],
+    });
+    startAnnouncing();
+    state._liveSid = 'sid';
+    announcePick('a', 3);
     await vi.advanceTimersByTimeAsync(0);
-    await server.releaseAll();
-    announcePick('d', 1);
+    expect(text('#liveMark')).toBe('📡 Live ⚠');
+    up = true;
+    window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
-    await vi.advanceTimersByTimeAsync(1000);
-    await server.releaseAll();
-    expect(shows(requests).slice(3)).toEqual(['c:1', 'd:1']);
+    expect(shows(requests)).toEqual(['a:3', 'a:3']);
+    expect(text('#liveMark')).toBe('📡 Live');
+    // The mark is a button: a tap sends the pick shown again.
+    (document.getElementById('liveMark') as HTMLButtonElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shows(requests)).toEqual(['a:3', 'a:3', 'a:3']);
+    // Back in the foreground, a pick still kept goes at once.
+    up = false;
+    announcePick('a', 4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('#liveMark')).toBe('📡 Live ⚠');
+    up = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shows(requests)).toEqual(['a:3', 'a:3', 'a:3', 'a:4', 'a:4']);
+    expect(text('#liveMark')).toBe('📡 Live');
+  });
+
+  it('a refusal that will not change by itself is not repeated on its own; a tap tries again', async () => {
+    vi.useFakeTimers();
+    const { requests } = setUpPage({
+      routes: [
+        (url) => (url.includes('action=show') ? json({ ok: false, error: 'Unknown sheet' }, 404) : undefined),
+      ],
+    });
+    startAnnouncing();
+    state._liveSid = 'sid';
+    announcePick('own', 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shows(requests)).toEqual(['own:1']);
+    expect(text('#liveMark')).toBe('📡 Live ⚠');
+    (document.getElementById('liveMark') as HTMLButtonElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shows(requests)).toEqual(['own:1', 'own:1']);
   });
 });

@@ -13,7 +13,7 @@ import { html, type SafeHtml } from '../platform/dom.ts';
 import { action, defineFeature } from '../shell/feature.ts';
 import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
-import { startAnnouncing } from './announce.ts';
+import { retryLive, startAnnouncing } from './announce.ts';
 import { copyLiveLink, shareLiveLink, shareSheetLocal, stopLive } from './follow.ts';
 import { closeShareMenu, shareCurrent, shareMenuOption } from './share-menu.ts';
 
@@ -49,6 +49,7 @@ export const live = defineFeature({
     shareLiveLink,
     shareSheetLocal,
     stopLive,
+    retryLive,
   },
   restore: startAnnouncing,
   whenOnline: (): void => {

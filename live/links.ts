@@ -27,10 +27,15 @@ export function stopUrl(sid: string, remote = REMOTE): string {
   return `${remote}live/api.php?action=stop&sid=${encodeURIComponent(sid)}`;
 }
 
-/** The request that shows a sheet and page to the broadcast's followers. */
-export function showUrl(sid: string, sheet: string, page: number, remote = REMOTE): string {
+/** The request that opens a broadcast in the room `code` for the signed-in bandleader. */
+export function startUrl(code: string, remote = REMOTE): string {
+  return `${remote}live/api.php?action=start&session=${encodeURIComponent(code)}`;
+}
+
+/** The request that shows a sheet and page to the broadcast's followers, with the sheet's pages when known. */
+export function showUrl(sid: string, sheet: string, page: number, remote = REMOTE, pages?: number): string {
   const q = `sid=${encodeURIComponent(sid)}&sheet=${encodeURIComponent(sheet)}&page=${page}`;
-  return `${remote}live/api.php?action=show&${q}`;
+  return `${remote}live/api.php?action=show&${q}${pages === undefined ? '' : `&pages=${pages}`}`;
 }
 
 const CODE_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';

@@ -3,18 +3,23 @@
  * local options that always work and, in the curated tier, the sheet server's
  * link and a new live session. None of them sends the file itself.
  */
+import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
+import { httpPost, readJson } from '../platform/http.ts';
 import { openOutside, openPrintWindow, shareService, writeClipboard } from '../platform/outside.ts';
 import { action, callQuietly } from '../shell/feature.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
+import { leadFrom } from './announce.ts';
 import {
+  followLink,
   mailUrl,
   nativeShareRequest,
   newSessionCode,
-  newSessionLink,
   serverFileUrl,
   sheetLink,
+  startUrl,
+  stopUrl,
   whatsappUrl,
 } from './links.ts';
 
@@ -155,12 +160,60 @@ export async function shareMenuOption(name: ShareOption): Promise<void> {
   }
 }
 
+interface StartReply {
+  ok?: unknown;
+  sid?: unknown;
+  leading?: unknown;
+  error?: unknown;
+  oldest?: { sid?: unknown };
+}
+
+const AT_THE_LIMIT =
+  'You already lead as many live broadcasts as allowed. Stop the oldest and start a new one?';
+
+async function askToStart(): Promise<StartReply> {
+  const res = await httpPost(startUrl(newSessionCode()), null, { cookies: true });
+  return ((await readJson(res)) ?? {}) as StartReply;
+}
+
+/**
+ * Opens a broadcast on the sheet server and leads it from here at once, the
+ * sheet and page on screen being its first pick; a broadcast this user
+ * already leads is kept. Gives its id, or null after saying why not.
+ */
+async function openBroadcast(): Promise<string | null> {
+  if (state._liveSid) return state._liveSid;
+  let reply: StartReply;
+  try {
+    reply = await askToStart();
+    const oldest = reply.oldest?.sid;
+    // At the limit of open broadcasts: the oldest may go, after asking.
+    if (typeof oldest === 'string' && confirmDialog(AT_THE_LIMIT)) {
+      await httpPost(stopUrl(oldest), null, { cookies: true });
+      reply = await askToStart();
+    }
+  } catch {
+    toast('Could not start the live session · no connection to the sheet server', 'orange');
+    return null;
+  }
+  if (reply.ok !== true || typeof reply.sid !== 'string' || reply.sid === '' || reply.leading === false) {
+    const why = typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'the server refused';
+    toast(`Could not start the live session · ${why}`, 'orange');
+    return null;
+  }
+  state._liveSid = reply.sid;
+  leadFrom(state.currentSheet === null ? null : { sheet: state.currentSheet, page: state.pdfPage });
+  return reply.sid;
+}
+
 async function startLiveSession(title: string): Promise<void> {
   if (!state.online) {
     toast('Live needs internet', 'orange');
     return;
   }
-  const link = newSessionLink(newSessionCode());
+  const sid = await openBroadcast();
+  if (!sid) return;
+  const link = followLink(sid);
   const share = shareService();
   if (share) {
     await share.share({ title: `Join live session: ${title}`, url: link }).catch(() => {});

@@ -11,6 +11,7 @@
  */
 import './live.css';
 import { html, type SafeHtml, setHtml } from '../platform/dom.ts';
+import { keepScreenOn, letScreenSleep } from '../platform/wake-lock.ts';
 import { createSheetDisplay } from './sheet-display.ts';
 
 type Mode = 'home' | 'room' | 'follow';
@@ -26,6 +27,8 @@ const APP = new URL('../', BASE).href;
 /** A stream quiet for this long (the server pings every 15 s) is taken for dead. */
 const QUIET_MS = 40_000;
 const ROOM_RETRY_MS = 5000;
+/** How soon a stream the browser gave up on is opened again: the band is back within a second of the server. */
+const RECONNECT_MS = 500;
 
 interface WhoAmI {
   ok: boolean;
@@ -39,6 +42,8 @@ interface Pick {
   seq: number;
   sheet: string;
   page: number;
+  /** Pages of the sheet, when the leader told them. */
+  pages?: number;
   title: string;
   file: string;
 }
@@ -57,7 +62,23 @@ function followUrl(sid: string): string {
   return `${BASE}live/follow.php?sid=${encodeURIComponent(sid)}`;
 }
 
-function backToApp(): SafeHtml {
+/**
+ * Whether this browser has used the app: it shares the origin, and so the
+ * stored choice of library, with these pages. A band member who only follows
+ * the link has no app to go back to.
+ */
+function usedTheApp(): boolean {
+  try {
+    return localStorage.getItem('appTier') !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** The link back to the app; never inside a frame (it would load the app into it), nor for a follower without the app. */
+function backToApp(): SafeHtml | null {
+  if (window.self !== window.top) return null;
+  if (MODE !== 'home' && !usedTheApp()) return null;
   return html`<p class="back"><a href="${APP}">← Back to the app</a></p>`;
 }
 
@@ -171,17 +192,31 @@ async function home(): Promise<void> {
     ${backToApp()}`,
   );
   wireCopyButtons(main);
+  const start = async (): Promise<void> => {
+    const reply = await json<StartReply>(
+      await api(`action=start&session=${newCode()}`, { method: 'POST' }),
+    ).catch((): StartReply => ({ ok: false, error: 'No connection to the server' }));
+    if (reply.ok) return home();
+    const error = document.getElementById('liveError');
+    if (error) error.textContent = reply.error ?? 'Could not start';
+    const oldest = reply.oldest;
+    if (!oldest || !error) return;
+    // At the limit: one tap ends the oldest and starts the new one.
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'stopOldest';
+    button.textContent = `Stop the oldest${oldest.code ? ` (room ${oldest.code})` : ''} and start a new one`;
+    button.addEventListener('click', () => {
+      button.disabled = true;
+      void api(`action=stop&sid=${encodeURIComponent(oldest.sid)}`, { method: 'POST' })
+        .catch(() => undefined)
+        .then(() => start());
+    });
+    error.after(button);
+  };
   document.getElementById('startLive')?.addEventListener('click', () => {
-    void (async () => {
-      const reply = await json<{ ok: boolean; error?: string }>(
-        await api(`action=start&session=${newCode()}`, { method: 'POST' }),
-      ).catch(() => ({ ok: false, error: 'No connection to the server' }));
-      if (reply.ok) void home();
-      else {
-        const error = document.getElementById('liveError');
-        if (error) error.textContent = reply.error ?? 'Could not start';
-      }
-    })();
+    document.getElementById('stopOldest')?.remove();
+    void start();
   });
   for (const button of main.querySelectorAll<HTMLButtonElement>('button.stop')) {
     button.addEventListener('click', () => {
@@ -193,10 +228,27 @@ async function home(): Promise<void> {
   }
 }
 
+interface StartReply {
+  ok: boolean;
+  sid?: string;
+  leading?: boolean;
+  error?: string;
+  oldest?: { sid: string; code: string | null };
+}
+
 /* ---------- following ---------- */
 
 interface Follower {
   stop(): void;
+  /** Pages of the sheet on screen, when it is drawn (0 before). */
+  pageCount(sheet: string): number;
+}
+
+/** What the page line says: the leader's page, or the last one when the sheet turned out shorter. */
+function pageText(pick: Pick, count: number): string {
+  if (count > 0 && pick.page > count) return `Page ${count} / ${count} · the last page of this sheet`;
+  const pages = count > 0 ? count : pick.pages;
+  return pages ? `Page ${pick.page} / ${pages}` : `Page ${pick.page}`;
 }
 
 /** Follows a broadcast into the `#followBox`; `onPick` hears each pick shown. */
@@ -220,6 +272,8 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
     source = null;
     if (quiet) clearTimeout(quiet);
     window.removeEventListener('online', reconnect);
+    document.removeEventListener('visibilitychange', wakeAgain);
+    void letScreenSleep();
     setStatus(message, kind);
     title.textContent = message;
     pageInfo.textContent = '';
@@ -246,14 +300,15 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
       heard();
       const pick = JSON.parse((ev as MessageEvent<string>).data) as Pick;
       title.textContent = pick.title;
-      pageInfo.textContent = `Page ${pick.page}`;
+      pageInfo.textContent = pageText(pick, 0);
       box.dataset.sheet = pick.sheet;
       box.dataset.page = String(pick.page);
       document.title = `${pick.title} · Live`;
       onPick?.(pick);
       void display.show(new URL(pick.file, BASE).href, pick.page).then(() => {
-        if (box.dataset.sheet === pick.sheet && box.dataset.page === String(pick.page))
-          box.dataset.drawn = `${pick.sheet}:${pick.page}`;
+        if (box.dataset.sheet !== pick.sheet || box.dataset.page !== String(pick.page)) return;
+        box.dataset.drawn = `${pick.sheet}:${pick.page}`;
+        pageInfo.textContent = pageText(pick, display.pageCount());
       });
     });
     es.addEventListener('ended', () => finish('Broadcast ended', 'ended'));
@@ -265,13 +320,19 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
       if (done) return;
       setStatus('Reconnecting…', 'reconnecting');
       // The browser retries by itself unless it gave up on the stream.
-      if (es.readyState === EventSource.CLOSED) setTimeout(connect, 2000);
+      if (es.readyState === EventSource.CLOSED) setTimeout(connect, RECONNECT_MS);
     });
   }
   function reconnect(): void {
     if (!done) connect();
   }
+  // The band's phones stay awake while they follow; a hidden page loses the lock, so it is taken again on return.
+  function wakeAgain(): void {
+    if (!done && document.visibilityState === 'visible') void keepScreenOn();
+  }
   window.addEventListener('online', reconnect);
+  document.addEventListener('visibilitychange', wakeAgain);
+  void keepScreenOn();
   // A phone that lost the network holds a dead stream; drop it and start afresh once back.
   window.addEventListener('offline', () => {
     if (done) return;
@@ -283,6 +344,7 @@ function follow(sid: string, onPick?: (pick: Pick) => void): Follower {
   connect();
   return {
     stop: () => finish('Broadcast ended', 'ended'),
+    pageCount: (sheet) => (box.dataset.drawn?.startsWith(`${sheet}:`) ? display.pageCount() : 0),
   };
 }
 
@@ -325,16 +387,23 @@ async function room(): Promise<void> {
     follow(reply.sid);
     return;
   }
-  const reply = await json<{ ok: boolean; sid?: string }>(
-    await api(`action=room&session=${encodeURIComponent(code)}`),
-  ).catch(() => ({ ok: false }));
+  let status = 0;
+  const reply = await api(`action=room&session=${encodeURIComponent(code)}`)
+    .then((res) => {
+      status = res.status;
+      return json<{ ok: boolean; sid?: string; ended?: boolean; error?: string }>(res);
+    })
+    .catch(() => ({ ok: false }) as { ok: boolean; sid?: string; ended?: boolean; error?: string });
   if (!reply.ok || !reply.sid) {
-    setHtml(
-      main,
-      html`<p>This live session has not started yet. The page keeps looking; leave it open.</p>${me.signed_in ? null : signInForm()}${backToApp()}`,
-    );
+    // An ended room says so, and keeps looking in case its bandleader opens it again.
+    const message = reply.ended
+      ? html`<p id="followStatus" class="status" data-state="ended">Broadcast ended</p>`
+      : status === 429
+        ? html`<p class="error">${reply.error ?? 'Too many rooms tried'}</p>`
+        : html`<p>This live session has not started yet. The page keeps looking; leave it open.</p>`;
+    setHtml(main, html`${message}${me.signed_in ? null : signInForm()}${backToApp()}`);
     if (!me.signed_in) wireSignIn(() => void room());
-    setTimeout(() => void room(), ROOM_RETRY_MS);
+    setTimeout(() => void room(), status === 429 ? ROOM_RETRY_MS * 12 : ROOM_RETRY_MS);
     return;
   }
   document.body.classList.add('following');
@@ -375,7 +444,8 @@ async function lead(sid: string): Promise<void> {
   });
   const error = document.getElementById('pickError') as HTMLElement;
   const show = async (sheet: string, page: number) => {
-    const q = `action=show&sid=${encodeURIComponent(sid)}&sheet=${encodeURIComponent(sheet)}&page=${page}`;
+    const pages = follower.pageCount(sheet);
+    const q = `action=show&sid=${encodeURIComponent(sid)}&sheet=${encodeURIComponent(sheet)}&page=${page}${pages > 0 ? `&pages=${pages}` : ''}`;
     const reply = await json<{ ok: boolean; error?: string }>(await api(q, { method: 'POST' })).catch(() => ({
       ok: false,
       error: 'No connection to the server',
@@ -404,7 +474,14 @@ async function lead(sid: string): Promise<void> {
     if (current && current.page > 1) void show(current.sheet, current.page - 1);
   });
   document.getElementById('pickNext')?.addEventListener('click', () => {
-    if (current) void show(current.sheet, current.page + 1);
+    if (!current) return;
+    // Never past the sheet's last page: counted once drawn here, or as the leader's pick said.
+    const last = follower.pageCount(current.sheet) || current.pages || 0;
+    if (last > 0 && current.page >= last) {
+      error.textContent = `Page ${last} is the last page of this sheet`;
+      return;
+    }
+    void show(current.sheet, current.page + 1);
   });
   document.getElementById('stopRoom')?.addEventListener('click', () => {
     if (!window.confirm('Stop live broadcast?')) return;

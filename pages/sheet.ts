@@ -17,6 +17,8 @@ function fileUrl(file: string): string {
 }
 
 async function main(): Promise<void> {
+  // Framed in the app's split screen the app is already there; the link would load it into the frame.
+  if (window.self !== window.top) document.getElementById('backToApp')?.remove();
   const id = new URLSearchParams(location.search).get('id') ?? '';
   const title = el('sheetTitle');
   const info = el('sheetPage');

@@ -3,8 +3,10 @@
  * optional; callers check for it in one place (`bridge.fs?.…`) and carry on
  * without it. `getBridge()` gives the bridge for this run: a fake installed by
  * tests, the Capacitor adapter when the app really runs natively, or the
- * plain-browser bridge, which has none of the native facilities.
+ * plain-browser bridge, whose one facility is the Documents folder kept in
+ * the browser's own storage.
  */
+export { isStorageFull, StorageFullError } from './storage-full.ts';
 
 export interface PrefStore {
   get(key: string): Promise<string | null>;
@@ -18,13 +20,24 @@ export interface DirEntry {
   kind: 'file' | 'directory';
 }
 
-/** The public Documents folder; paths are relative to it, "/"-separated. */
+/**
+ * The public Documents folder; paths are relative to it, "/"-separated. In a
+ * plain browser the same folder lives in the browser's own storage
+ * (browser-files.ts). A write that finds the storage full rejects with
+ * `StorageFullError`.
+ */
 export interface DocumentsFs {
   writeBase64(path: string, base64: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   list(path: string): Promise<DirEntry[]>;
   /** The file's address for the share sheet; absent where files cannot be shared. */
   uriOf?: (path: string) => Promise<string>;
+  /** Writes a file as its bytes arrive, never holding it whole; a failed write leaves no file. */
+  writeStream?: (path: string, body: ReadableStream<Uint8Array>) => Promise<void>;
+  /** The whole file as bytes, with no base64 copy. */
+  readBytes?: (path: string) => Promise<Uint8Array>;
+  /** Removes a file, freeing its space; a missing file is no failure. */
+  remove?: (path: string) => Promise<void>;
 }
 
 /** The app's own private data folder (not the public Documents); paths are relative to it, "/"-separated. */
@@ -110,7 +123,47 @@ function chooseBridge(): NativeBridge {
     return window.__tavloFakeBridge;
   }
   if (isNativeRun()) return createNativeBridgeLazily();
-  return { platform: 'web' };
+  const fs = browserDocumentsLazily();
+  return fs ? { platform: 'web', fs } : { platform: 'web' };
+}
+
+/** The folder of a plain browser's origin-private file system that stands for Documents. */
+export const BROWSER_DOCUMENTS_FOLDER = 'Documents';
+
+/**
+ * A plain browser's Documents folder, in its own storage (browser-files.ts),
+ * where the browser has one. Its code loads with the first use; a start-up
+ * that only looks for saved sheets where none were ever saved needs none of it.
+ */
+function browserDocumentsLazily(): DocumentsFs | null {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return null;
+  let loading: Promise<DocumentsFs> | null = null;
+  const load = () => {
+    loading ??= import('./browser-files.ts').then(
+      (m) => m.browserDocuments() ?? Promise.reject(new Error('No file storage in this browser')),
+    );
+    return loading;
+  };
+  const later = <K extends keyof DocumentsFs>(name: K) =>
+    (async (...args: unknown[]) => {
+      const call = (await load())[name] as ((...a: unknown[]) => unknown) | undefined;
+      if (!call) throw new Error(`This browser's store cannot ${name}`);
+      return call(...args);
+    }) as NonNullable<DocumentsFs[K]>;
+  const list = later('list');
+  return {
+    writeBase64: later('writeBase64'),
+    writeStream: later('writeStream'),
+    readBase64: later('readBase64'),
+    readBytes: later('readBytes'),
+    // Nothing ever saved: no Documents folder, which rejects here as a missing folder does there.
+    list: async (path) => {
+      if (!loading) await (await storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS_FOLDER);
+      return list(path);
+    },
+    remove: later('remove'),
+  };
 }
 
 interface CapacitorGlobal {
@@ -119,7 +172,7 @@ interface CapacitorGlobal {
 }
 
 /** Only a real native shell counts: Capacitor's web shims must not stand in for the bridge. */
-function isNativeRun(): boolean {
+export function isNativeRun(): boolean {
   const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
   return cap?.isNativePlatform?.() === true;
 }

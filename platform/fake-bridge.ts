@@ -9,6 +9,7 @@
  * the page, where this module is bundled and run before the app loads.
  */
 import type { DirEntry, ImpactStyle, NativeBridge, ShareRequest } from './bridge.ts';
+import { StorageFullError } from './storage-full.ts';
 
 /** `true` (or "*" in the list) makes every key fail. */
 export type FailingKeys = readonly string[] | true;
@@ -39,6 +40,8 @@ export interface FakeBridgeOptions {
   fs?: Record<string, string> | false;
   /** Paths whose reads, writes or listings reject. */
   failFs?: { read?: FailingKeys; write?: FailingKeys; list?: FailingKeys };
+  /** True: the Documents folder is full, every write is refused for want of space. */
+  fsFull?: boolean;
   /** Seed of the app's private data folder: path → base64. False: no data folder. */
   appData?: Record<string, string> | false;
   /** Paths of the data folder whose writes reject (e.g. a full disk). */
@@ -231,6 +234,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     bridge.fs = {
       async writeBase64(rawPath, base64) {
         const path = cleanPath(rawPath);
+        if (options.fsFull) {
+          calls.fs.push({ op: 'write', path, failed: true });
+          throw new StorageFullError();
+        }
         fsOp('write', path, fails(failFs.write, path));
         if (!path || folders.has(path)) throw new Error(`Not a file: ${rawPath}`);
         if (parentsOf(path).some((p) => files.has(p))) throw new Error(`A parent is a file: ${rawPath}`);
@@ -266,6 +273,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       },
       async uriOf(rawPath) {
         return `file:///Documents/${cleanPath(rawPath)}`;
+      },
+      async remove(rawPath) {
+        files.delete(cleanPath(rawPath));
       },
     };
   }

@@ -14,6 +14,8 @@ export interface PickedFile {
   readBase64(): Promise<string>;
   /** The whole content as bytes, for large files that need no base64 copy (audio); absent in older fakes. */
   readBytes?: () => Promise<ArrayBuffer>;
+  /** The content as a stream, so a large file can be copied without being held whole; absent in fakes. */
+  stream?: () => ReadableStream<Uint8Array>;
 }
 
 /** What the app's own sheets accept: PDF documents and pictures of any kind. */
@@ -24,6 +26,7 @@ function picked(file: File): PickedFile {
     name: file.name,
     readBase64: async () => bytesToBase64(new Uint8Array(await file.arrayBuffer())),
     readBytes: () => file.arrayBuffer(),
+    stream: () => file.stream(),
   };
 }
 

@@ -642,6 +642,48 @@ describe('bursts', () => {
   });
 });
 
+describe('a sign-in flood from many addresses', () => {
+  it('leaves room for the owner signing in from a fresh address, ahead of the flood', async () => {
+    const slow: ScryptParams = { N: 2 ** 14, r: 8, p: 1 };
+    const server = await start('many-flood', {
+      accounts: { trustProxy: true, maxFailuresPerAddress: 1e6, maxFailuresPerName: 1e6 },
+      auth: { scrypt: slow },
+    });
+    putAccount(server.auth.db, {
+      name: 'owner',
+      role: 'user',
+      passwordHash: hashPasswordSync('owner pw', slow),
+    });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const finished: string[] = [];
+    // 40 addresses, 4 wrong sign-ins each, all at once: more than the queue holds.
+    const wave = (n: number) =>
+      Promise.all(
+        Array.from({ length: 160 }, (_, i) =>
+          login(server, { username: `guess-${n}-${i}`, password: 'wrong' }, from(`10.7.${i % 40}.1`)).then(
+            (r) => {
+              if (r.status === 401) finished.push(`guess ${n}-${i}`);
+              return r;
+            },
+          ),
+        ),
+      );
+    const first = wave(1);
+    // Once every flooding address has a failure on record, a second wave fills the queue again.
+    await expect.poll(() => finished.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+    const second = wave(2);
+    await new Promise((r) => setTimeout(r, 300));
+    const before = finished.length;
+    const owner = await login(server, { username: 'owner', password: 'owner pw' }, from('10.8.0.1'));
+    finished.push('owner');
+    const replies = [...(await first), ...(await second)];
+    expect(owner.status).toBe(200);
+    expect(replies.some((r) => r.status === 503)).toBe(true);
+    // Only the hashes already running when the owner came finish before.
+    expect(finished.indexOf('owner') - before).toBeLessThanOrEqual(3);
+  });
+});
+
 describe('other origins', () => {
   it('get credentials only when listed; nobody else is reflected', async () => {
     const url = `${main.url}sheets/api.php?op=catalog`;

@@ -16,7 +16,7 @@ import {
 } from './config.ts';
 import { compressAhead } from './files.ts';
 import { FORM_LIMIT_BYTES, RequestAborted } from './forms.ts';
-import { capConnections, createDeadlines, type Deadlines } from './guard.ts';
+import { capConnections, checkEveryMs, createDeadlines, type Deadlines } from './guard.ts';
 import { withLivePages } from './live-pages.ts';
 import { BUSY } from './passwords.ts';
 import { LIMITS as REMINDER_LIMITS, remindersService } from './reminders.ts';
@@ -157,7 +157,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const deadlines = createDeadlines(connections.requestTimeoutMs);
-  const server = createServer(createHandler(options, auth, deadlines));
+  const server = createServer(
+    { connectionsCheckingInterval: checkEveryMs(connections) },
+    createHandler(options, auth, deadlines),
+  );
   capConnections(server, connections, !settings.trustProxy);
   void compressAhead(options.appDir);
   return new Promise((resolveStart, rejectStart) => {

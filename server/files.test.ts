@@ -1,10 +1,20 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
+import { compressAhead, filesBelow } from './files.ts';
 import { FIXTURE_DIR } from './prepare.ts';
 
 let root: string;
@@ -198,5 +208,30 @@ describe('the app page', () => {
     }
     const sheets = await get('/sheets/');
     expect(sheets.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('the start-up walk of the app folder', () => {
+  it('visits each file inside once, and follows no link out of the folder or round in a loop', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'tavlo-walk-'));
+    const app = join(base, 'app');
+    mkdirSync(join(app, 'assets', 'deep'), { recursive: true });
+    mkdirSync(join(base, 'outside'));
+    writeFileSync(join(app, 'index.html'), 'x'.repeat(2000));
+    writeFileSync(join(app, 'assets', 'deep', 'a.js'), 'y'.repeat(2000));
+    writeFileSync(join(base, 'outside', 'secret.txt'), 'z'.repeat(2000));
+    symlinkSync('..', join(app, 'assets', 'deep', 'up'));
+    symlinkSync(app, join(app, 'assets', 'self'));
+    symlinkSync(join(base, 'outside'), join(app, 'out'));
+    symlinkSync(join(app, 'index.html'), join(app, 'again.html'));
+    symlinkSync(join(base, 'gone'), join(app, 'dangling'));
+    try {
+      const seen: string[] = [];
+      for await (const path of filesBelow(app)) seen.push(path.slice(realpathSync(app).length + 1));
+      expect(seen.sort()).toEqual(['assets/deep/a.js', 'index.html']);
+      await compressAhead(app);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

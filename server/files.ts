@@ -1,7 +1,9 @@
 /** Serving files from a folder: content types, containment, validators, ranges, compression, streaming. */
+
+import type { Dirent } from 'node:fs';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import {
   compressible,
   compressKept,
@@ -188,19 +190,60 @@ function keptVariants(
  * another, so the first visitors after a start already get them.
  */
 export async function compressAhead(root: string): Promise<void> {
-  let names: string[];
-  try {
-    names = (await readdir(root, { recursive: true })).map(String);
-  } catch {
-    return; // no build yet
-  }
-  for (const name of names) {
-    const path = await resolveFile(root, name.split(sep));
-    if (!path || !compressible(contentTypeOf(path))) continue;
+  for await (const path of filesBelow(root)) {
+    if (!compressible(contentTypeOf(path))) continue;
     const info = await stat(path);
     if (info.size < MIN_COMPRESS_BYTES || info.size > MAX_KEPT_FILE_BYTES) continue;
     const made = keptVariants(path, fileTag(info.size, info.mtimeMs), info.size);
     if (made instanceof Promise) await made;
+  }
+}
+
+/**
+ * The real paths of the files inside a folder, each folder looked at once: a
+ * link is followed only when it leads to a place inside the folder, so a link
+ * out of it or back up into it (a loop) is never walked.
+ */
+export async function* filesBelow(root: string): AsyncGenerator<string> {
+  let top: string;
+  try {
+    top = await realpath(root);
+  } catch {
+    return; // no build yet
+  }
+  const inside = (path: string) => path === top || path.startsWith(top + sep);
+  const seen = new Set<string>([top]);
+  const folders = [top];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      let path = join(folder, entry.name);
+      let isDir = entry.isDirectory();
+      if (entry.isSymbolicLink()) {
+        try {
+          path = await realpath(path);
+          isDir = (await stat(path)).isDirectory();
+        } catch {
+          continue; // a dangling link
+        }
+        if (!inside(path)) continue;
+      } else if (!isDir && !entry.isFile()) continue;
+      if (!isDir) {
+        if (!seen.has(path)) {
+          seen.add(path);
+          yield path;
+        }
+        continue;
+      }
+      if (seen.has(path)) continue;
+      seen.add(path);
+      folders.push(path);
+    }
   }
 }
 

@@ -153,6 +153,31 @@ describe('a request nobody answers in time', () => {
   });
 });
 
+describe('a request trickling in', () => {
+  it('is let go once the whole request has taken longer than the deadline from its first byte', async () => {
+    const server = await start({ connections: { requestTimeoutMs: 300 } });
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let closed = false;
+    socket.on('close', () => {
+      closed = true;
+    });
+    socket.on('error', () => {});
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    // A header line every 50 ms: the headers never end, but the connection never goes quiet either.
+    const trickle = setInterval(() => {
+      if (!closed) socket.write('X-Slow: 1\r\n');
+    }, 50);
+    try {
+      await expect.poll(() => closed, { timeout: 5000, interval: 50 }).toBe(true);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+    expect((await get(server.url, '/')).status).toBe(200);
+  });
+});
+
 describe('open connections', () => {
   it('are capped per address and in total, and the others are still served', async () => {
     const server = await start({ connections: { maxConnectionsPerAddress: 3, maxConnections: 5 } });

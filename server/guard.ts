@@ -10,6 +10,11 @@ import type { ConnectionSettings } from './config.ts';
 const normalise = (address: string | undefined) =>
   (address ?? '').toLowerCase().replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
 
+/** How often the server looks for requests that are too slow to arrive (a server option, set when it is made). */
+export function checkEveryMs(limits: ConnectionSettings): number {
+  return Math.max(10, Math.min(1000, Math.floor(limits.requestTimeoutMs / 10)));
+}
+
 /**
  * Closes new connections at once past the caps. A connection closed
  * unanswered costs nothing to hold, which an answer would not.
@@ -34,7 +39,8 @@ export function capConnections(server: Server, limits: ConnectionSettings, perAd
     });
   });
   // Stalled sockets and slow senders are let go too; a download that keeps moving is not.
-  server.headersTimeout = Math.min(20_000, limits.requestTimeoutMs);
+  // The time counts from a request's first byte, and the check runs often enough to hold it.
+  server.headersTimeout = Math.max(1, limits.requestTimeoutMs - checkEveryMs(limits));
   server.requestTimeout = limits.requestTimeoutMs;
   server.setTimeout(120_000);
 }

@@ -1,10 +1,18 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { putAccount } from './accounts.ts';
 import { type RunningServer, startServer } from './app.ts';
-import { BROADCAST_ENDED, TOO_MANY_BROADCASTS, TOO_MANY_EVENTS, TOO_MANY_FOLLOWERS } from './live.ts';
+import {
+  BROADCAST_ENDED,
+  ROOM_TAKEN,
+  TOO_MANY_BROADCASTS,
+  TOO_MANY_EVENTS,
+  TOO_MANY_FOLLOWERS,
+  TOO_MANY_ROOM_LOOKUPS,
+} from './live.ts';
 import { hashPasswordSync, type ScryptParams } from './passwords.ts';
 import { FIXTURE_DIR } from './prepare.ts';
 
@@ -16,6 +24,8 @@ const LIMITS = {
   LIVE_EVENTS_PER_SECOND: '1',
 };
 
+/** The server's clock; a test may move it on. */
+let clock = Date.UTC(2025, 0, 1);
 let root: string;
 let server: RunningServer;
 let sheets: string;
@@ -87,6 +97,7 @@ async function follow(sid: string, lastEventId?: string) {
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-live-'));
   writeFileSync(join(root, 'sheet.html'), '<script type="module" src="./assets/sheet.js"></script>');
+  writeFileSync(join(root, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   Object.assign(process.env, LIMITS);
   server = await startServer({
     port: 0,
@@ -94,7 +105,7 @@ beforeAll(async () => {
     dataDir: FIXTURE_DIR,
     appDir: root,
     accounts: { accountsDb: ':memory:', allowedOrigins: ['capacitor://localhost'] },
-    auth: { scrypt: FAST, now: () => Date.UTC(2025, 0, 1) },
+    auth: { scrypt: FAST, now: () => clock },
   });
   for (const key of Object.keys(LIMITS)) delete process.env[key];
   sheets = `${server.url}sheets/`;
@@ -213,9 +224,10 @@ describe('following a broadcast', () => {
 
     const second = await post('action=start', 'lead');
     expect(second.status).toBe(200);
+    // At the limit the refusal names the oldest, so the leader can stop it there and then.
     expect(await post('action=start', 'lead')).toEqual({
       status: 429,
-      body: { ok: false, error: TOO_MANY_BROADCASTS },
+      body: { ok: false, error: TOO_MANY_BROADCASTS, oldest: { sid, code: null, created_at: clock } },
     });
 
     const statuses: number[] = [];
@@ -227,6 +239,86 @@ describe('following a broadcast', () => {
     );
     await post(`action=stop&sid=${sid}`, 'lead');
     await post(`action=stop&sid=${second.body.sid}`, 'lead');
+  });
+});
+
+describe('rooms, pages and forgotten broadcasts', () => {
+  it('an ended room says so, and its code stays with its own leader while the old link is around', async () => {
+    const first = await post('action=start&session=room0001', 'boss');
+    await post(`action=stop&sid=${first.body.sid}`, 'boss');
+    expect(await api('action=room&session=room0001')).toEqual({
+      status: 404,
+      body: { ok: false, ended: true, error: BROADCAST_ENDED },
+    });
+    expect(await post('action=start&session=room0001', 'lead')).toEqual({
+      status: 409,
+      body: { ok: false, error: ROOM_TAKEN },
+    });
+    const again = await post('action=start&session=room0001', 'boss');
+    expect(again.body).toMatchObject({ ok: true, leading: true });
+    expect(again.body.sid).not.toBe(first.body.sid);
+    await post(`action=stop&sid=${again.body.sid}`, 'boss');
+  });
+
+  it('room look-ups of codes that lead nowhere are limited per address; asking again for one code is not', async () => {
+    // LOGIN_MAX_FAILURES_PER_ADDRESS is 20 by default; earlier misses have left the window.
+    clock += 16 * 60_000;
+    const answers: number[] = [];
+    for (let i = 0; i < 21; i++)
+      answers.push((await api(`action=room&session=miss${String(i).padStart(4, '0')}`)).status);
+    expect(answers.slice(0, 20).every((s) => s === 404)).toBe(true);
+    expect(await api('action=room&session=zzzzzzzz')).toEqual({
+      status: 429,
+      body: { ok: false, error: TOO_MANY_ROOM_LOOKUPS },
+    });
+    // A waiting band member's page asks for its one code again and again.
+    expect((await api('action=room&session=miss0003')).status).toBe(404);
+    clock += 16 * 60_000;
+    expect((await api('action=room&session=zzzzzzzz')).status).toBe(404);
+  });
+
+  it('a pick past the last page the leader told shows the last page; a pick names its pages', async () => {
+    const sid = String((await post('action=start', 'lead')).body.sid);
+    const band = await follow(sid);
+    await band.next();
+    expect((await post(`action=show&sid=${sid}&sheet=dodi-li&page=2&pages=3`, 'lead')).status).toBe(200);
+    expect((await band.next())?.data).toMatchObject({ page: 2, pages: 3 });
+    await post(`action=show&sid=${sid}&sheet=dodi-li&page=4`, 'lead');
+    expect((await band.next())?.data).toMatchObject({ page: 3, pages: 3 });
+    for (const bad of ['pages=0', 'pages=100000', 'pages=x'])
+      expect((await post(`action=show&sid=${sid}&sheet=dodi-li&page=1&${bad}`, 'lead')).status).toBe(400);
+    await post(`action=stop&sid=${sid}`, 'lead');
+  });
+
+  it('a broadcast with no pick and no follower for 12 hours ends as if stopped; one being followed does not', async () => {
+    for (const b of (await api('action=whoami', 'boss')).body.sessions as { sid: string }[])
+      await post(`action=stop&sid=${b.sid}`, 'boss');
+    const forgotten = String((await post('action=start', 'boss')).body.sid);
+    const followed = String((await post('action=start', 'boss')).body.sid);
+    const band = await follow(followed);
+    await band.next();
+    const lateFollower = await follow(forgotten);
+    await lateFollower.next();
+    lateFollower.close();
+    await expect.poll(async () => (await api('action=whoami', 'boss')).body.sessions).toHaveLength(2);
+    clock += 12 * 3_600_000 + 1;
+    // Any start, look-up or follower makes the check; the minute's timer does the same unasked.
+    const third = await post('action=start', 'boss');
+    expect(third.status).toBe(200);
+    const sessions = (await api('action=whoami', 'boss')).body.sessions as { sid: string }[];
+    expect(sessions.map((b) => b.sid).sort()).toEqual([followed, String(third.body.sid)].sort());
+    expect((await (await follow(forgotten)).next())?.event).toBe('ended');
+    for (const sid of [followed, third.body.sid]) await post(`action=stop&sid=${sid}`, 'boss');
+  });
+
+  it('keeps broadcast ids only as hashes and sealed copies: the database alone leads nowhere', async () => {
+    const sid = String((await post('action=start&session=hash0001', 'lead')).body.sid);
+    const rows = server.auth.db.prepare('SELECT * FROM live_broadcasts').all() as Record<string, unknown>[];
+    expect(JSON.stringify(rows)).not.toContain(sid);
+    expect(rows.some((r) => r.sid === createHash('sha256').update(sid).digest('hex'))).toBe(true);
+    // Yet the owner still gets the follow link back.
+    expect(await api('action=find_my_session', 'lead')).toEqual({ status: 200, body: { ok: true, sid } });
+    await post(`action=stop&sid=${sid}`, 'lead');
   });
 });
 
@@ -248,6 +340,15 @@ describe('the one-sheet page', () => {
     const home = await fetch(`${sheets}`);
     expect(home.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     expect(home.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('the icon browsers ask for on their own is the app’s', async () => {
+    const res = await fetch(`${server.url}favicon.ico`);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      'image/svg+xml',
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    ]);
   });
 
   it('pages carry a validator: a repeat costs a 304, and signing in changes the tag', async () => {

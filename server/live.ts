@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { type Auth, currentAccount, refuseForeignOrigin, requireAccount } from './auth.ts';
 import { type Broadcast, type BroadcastStore, createBroadcastStore, ROOM_CODE } from './broadcasts.ts';
 import { createMemoryHub, type LiveHub, type LiveMessage } from './live-hub.ts';
+import { clientAddress } from './origins.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
 import { byQuery, type Ctx, type Handler, routes } from './router.ts';
 
@@ -29,6 +30,8 @@ export interface LiveSettings {
   eventBurst: number;
   /** A quiet stream gets a ping this often, so proxies keep it and followers notice a dead one. */
   heartbeatMs: number;
+  /** A broadcast with no pick and no follower for this long ends as if stopped. */
+  idleEndMs: number;
 }
 
 function whole(value: string | undefined, fallback: number, name: string): number {
@@ -39,7 +42,7 @@ function whole(value: string | undefined, fallback: number, name: string): numbe
   return n;
 }
 
-/** LIVE_MAX_FOLLOWERS, LIVE_MAX_BROADCASTS, LIVE_EVENTS_PER_SECOND, LIVE_EVENT_BURST. */
+/** LIVE_MAX_FOLLOWERS, LIVE_MAX_BROADCASTS, LIVE_EVENTS_PER_SECOND, LIVE_EVENT_BURST, LIVE_IDLE_END_HOURS. */
 export function readLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSettings {
   return {
     maxFollowers: whole(env.LIVE_MAX_FOLLOWERS, 200, 'LIVE_MAX_FOLLOWERS'),
@@ -47,6 +50,7 @@ export function readLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSett
     eventsPerSecond: whole(env.LIVE_EVENTS_PER_SECOND, 10, 'LIVE_EVENTS_PER_SECOND'),
     eventBurst: whole(env.LIVE_EVENT_BURST, 30, 'LIVE_EVENT_BURST'),
     heartbeatMs: 15_000,
+    idleEndMs: whole(env.LIVE_IDLE_END_HOURS, 12, 'LIVE_IDLE_END_HOURS') * 3_600_000,
   };
 }
 
@@ -55,6 +59,8 @@ export const TOO_MANY_BROADCASTS = 'You already lead as many live broadcasts as 
 export const TOO_MANY_EVENTS = 'Too many sheet changes at once; wait a moment';
 export const BROADCAST_ENDED = 'Broadcast ended';
 export const NOT_A_LEADER = 'Only bandleaders can lead a live broadcast';
+export const ROOM_TAKEN = 'This room belongs to another bandleader; start a room of your own';
+export const TOO_MANY_ROOM_LOOKUPS = 'Too many unknown rooms tried; wait a while';
 const NOT_YOURS = 'Not your broadcast';
 const UNKNOWN_SHEET = 'Unknown sheet';
 const NO_SUCH_BROADCAST = 'No live broadcast with this link';
@@ -91,6 +97,13 @@ function catalogReader(dataDir: string): (id: string) => Promise<SheetInfo | und
   };
 }
 
+/** A page number or page count as a query gives it: 1 to 99999, else null. */
+function pageNumber(text: string): number | null {
+  if (!/^\d{1,5}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= MAX_PAGES ? n : null;
+}
+
 function lookUp(map: Record<string, unknown>, id: string): SheetInfo | undefined {
   const entry = Object.hasOwn(map, id) ? map[id] : undefined;
   if (typeof entry !== 'object' || entry === null) return undefined;
@@ -106,6 +119,54 @@ export function encodeFilePath(file: string): string {
     .filter((s) => s !== '')
     .map(encodeURIComponent)
     .join('/');
+}
+
+/** How often open broadcasts are checked for having been left idle. */
+const IDLE_CHECK_MS = 60_000;
+/** The most pages a sheet may have. */
+const MAX_PAGES = 99_999;
+
+const ROOM_MISSES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS live_room_misses (
+  address TEXT NOT NULL,
+  code TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (address, code)
+);
+CREATE INDEX IF NOT EXISTS live_room_misses_at ON live_room_misses (at);
+`;
+
+/**
+ * Room codes are short enough to guess, so an address may try only so many
+ * codes that lead nowhere within the sign-in window (the same limits as
+ * failed sign-ins). The same code asked for again, as a waiting band member's
+ * page does every few seconds, counts once.
+ */
+function roomMisses(auth: Auth) {
+  auth.db.exec(ROOM_MISSES_SCHEMA);
+  const windowMs = auth.settings.lockMinutes * 60_000;
+  const count = auth.db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM live_room_misses WHERE address = ? AND at > ?',
+  );
+  const note = auth.db.prepare(
+    'INSERT OR REPLACE INTO live_room_misses (address, code, at) VALUES (?, ?, ?)',
+  );
+  const prune = auth.db.prepare('DELETE FROM live_room_misses WHERE at <= ?');
+  const known = auth.db.prepare<[string, string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM live_room_misses WHERE address = ? AND code = ? AND at > ?',
+  );
+  return {
+    /** Whether the address may look up `code` now. */
+    allowed(address: string, code: string, nowMs: number): boolean {
+      const since = nowMs - windowMs;
+      if ((known.get(address, code, since)?.n ?? 0) > 0) return true;
+      return (count.get(address, since)?.n ?? 0) < auth.settings.maxFailuresPerAddress;
+    },
+    miss(address: string, code: string, nowMs: number): void {
+      prune.run(nowMs - windowMs);
+      note.run(address, code, nowMs);
+    },
+  };
 }
 
 function frame(message: { id?: number; event: string; data: string }): string {
@@ -131,9 +192,45 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   const store = createBroadcastStore(auth.db);
   const hub = options.hub ?? createMemoryHub();
   const sheetInfo = catalogReader(dataDir);
+  const misses = roomMisses(auth);
   const buckets = new Map<string, { tokens: number; atMs: number }>();
-  const streams = new Set<ServerResponse>();
+  /** Follower streams held here, each with its broadcast. */
+  const streams = new Map<ServerResponse, string>();
+  /** Pages of each sheet, as each leader's picks told them (keyed by account and sheet). */
+  const knownPages = new Map<string, number>();
   let heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  /** Ends every broadcast left without pick or follower for too long, telling anyone still connected. */
+  function endIdle(): void {
+    const now = auth.now();
+    for (const b of store.idleSince(now - settings.idleEndMs)) {
+      // A follower held here keeps it (other processes keep theirs marked as used).
+      if (hub.localCount(b.sid) > 0) {
+        store.touch(b.sid, now);
+        continue;
+      }
+      if (store.stop(b.sid, now)) announceEnd(b.sid);
+    }
+  }
+
+  function announceEnd(sid: string): void {
+    buckets.delete(sid);
+    hub.publish({ sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) });
+  }
+
+  const idleCheck = setInterval(
+    () => {
+      // The database closes with the server; the check stops with it.
+      if (!auth.db.open) return clearInterval(idleCheck);
+      try {
+        endIdle();
+      } catch (err) {
+        console.error(err);
+      }
+    },
+    Math.min(IDLE_CHECK_MS, settings.idleEndMs),
+  );
+  idleCheck.unref();
 
   function takeToken(sid: string): boolean {
     const now = auth.now();
@@ -154,6 +251,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       seq: b.seq,
       sheet: b.sheet_id,
       page: b.page,
+      ...(b.pages ? { pages: b.pages } : {}),
       title: info.title,
       file: encodeFilePath(info.file),
     });
@@ -226,13 +324,23 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     if (code !== null && !ROOM_CODE.test(code)) {
       return sendJson(ctx, 400, { ok: false, error: 'A session code is 8 letters and digits' });
     }
+    endIdle();
     if (code !== null) {
       const open = store.openByCode(code);
       if (open)
         return sendJson(ctx, 200, { ok: true, sid: open.sid, leading: open.account_id === account.id });
+      // A stopped room's link may still be out there: only its own leader opens it again.
+      const last = store.lastByCode(code);
+      if (last && last.account_id !== account.id) return sendJson(ctx, 409, { ok: false, error: ROOM_TAKEN });
     }
-    if (store.openOf(account.id).length >= settings.maxBroadcastsPerAccount) {
-      return sendJson(ctx, 429, { ok: false, error: TOO_MANY_BROADCASTS });
+    const mine = store.openOf(account.id);
+    if (mine.length >= settings.maxBroadcastsPerAccount) {
+      const oldest = mine[mine.length - 1];
+      return sendJson(ctx, 429, {
+        ok: false,
+        error: TOO_MANY_BROADCASTS,
+        ...(oldest ? { oldest: { sid: oldest.sid, code: oldest.code, created_at: oldest.created_at } } : {}),
+      });
     }
     const b = store.start(account.id, code, auth.now());
     sendJson(ctx, 200, { ok: true, sid: b.sid, leading: true });
@@ -241,9 +349,18 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   /** The open broadcast of a room, for anybody who has its link. */
   const room: Handler = (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const open = store.openByCode(ctx.query.get('session') ?? '');
-    if (!open) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
-    sendJson(ctx, 200, { ok: true, sid: open.sid });
+    const code = ctx.query.get('session') ?? '';
+    const address = clientAddress(ctx.req, auth.settings.trustProxy);
+    const now = auth.now();
+    if (!misses.allowed(address, code, now))
+      return sendJson(ctx, 429, { ok: false, error: TOO_MANY_ROOM_LOOKUPS }, { 'Retry-After': '60' });
+    endIdle();
+    const open = store.openByCode(code);
+    if (open) return sendJson(ctx, 200, { ok: true, sid: open.sid });
+    const last = store.lastByCode(code);
+    if (last) return sendJson(ctx, 404, { ok: false, ended: true, error: BROADCAST_ENDED });
+    misses.miss(address, code, now);
+    sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
   };
 
   /** `action=show&sid=&sheet=&page=`: the owner shows a sheet and page to every follower. */
@@ -253,13 +370,19 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     const b = ownedOpen(ctx, account.id);
     if (!b) return;
     const sheet = ctx.query.get('sheet') ?? '';
-    const pageText = ctx.query.get('page') ?? '1';
-    const page = Number(pageText);
-    if (!/^\d{1,5}$/.test(pageText) || page < 1) return sendJson(ctx, 400, { ok: false, error: 'Bad page' });
+    const page = pageNumber(ctx.query.get('page') ?? '1');
+    const pagesText = ctx.query.get('pages');
+    const told = pagesText === null ? null : pageNumber(pagesText);
+    if (page === null || (pagesText !== null && told === null))
+      return sendJson(ctx, 400, { ok: false, error: 'Bad page' });
     if (!(await sheetInfo(sheet))) return sendJson(ctx, 404, { ok: false, error: UNKNOWN_SHEET });
     if (!takeToken(b.sid))
       return sendJson(ctx, 429, { ok: false, error: TOO_MANY_EVENTS }, { 'Retry-After': '1' });
-    const next = store.show(b.sid, sheet, page);
+    // A leader's pick that names the sheet's pages teaches them; a later pick past the last page shows the last.
+    const pagesKey = `${account.id}\n${sheet}`;
+    if (told !== null) knownPages.set(pagesKey, told);
+    const pages = knownPages.get(pagesKey) ?? null;
+    const next = store.show(b.sid, sheet, pages === null ? page : Math.min(page, pages), pages, auth.now());
     if (!next) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
     const data = await showData(next);
     if (data) hub.publish({ sid: next.sid, id: next.seq, event: 'show', data });
@@ -272,8 +395,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     const b = ownedOpen(ctx, account.id);
     if (!b) return;
     store.stop(b.sid, auth.now());
-    buckets.delete(b.sid);
-    hub.publish({ sid: b.sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) });
+    announceEnd(b.sid);
     sendJson(ctx, 200, { ok: true });
   };
 
@@ -285,7 +407,9 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
         heartbeat = null;
         return;
       }
-      for (const res of streams) res.write('event: ping\ndata: {}\n\n');
+      const now = auth.now();
+      for (const sid of new Set(streams.values())) store.touch(sid, now);
+      for (const res of streams.keys()) res.write('event: ping\ndata: {}\n\n');
     }, settings.heartbeatMs);
     heartbeat.unref();
   }
@@ -302,10 +426,11 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       'X-Accel-Buffering': 'no',
     });
     ctx.req.socket.setNoDelay(true);
-    res.write('retry: 1000\n\n');
+    res.write('retry: 500\n\n');
     const refuse = (event: string, message: string) => {
       res.end(frame({ event, data: JSON.stringify({ message }) }));
     };
+    endIdle();
     const b = store.find(sid);
     if (!b) return refuse('refused', NO_SUCH_BROADCAST);
     if (b.ended_at !== null) return refuse('ended', BROADCAST_ENDED);
@@ -320,7 +445,8 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     };
     // Subscribed before the current pick is read, so a pick made meanwhile is not lost.
     const unsubscribe = hub.subscribe(sid, deliver);
-    streams.add(res);
+    streams.set(res, sid);
+    store.touch(sid, auth.now());
     ensureHeartbeat();
     res.on('close', () => {
       unsubscribe();

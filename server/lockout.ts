@@ -29,8 +29,12 @@ export interface LockoutOptions {
 export type Attempt =
   /** Refused without looking at the password; may try again after `waitMs`. */
   | { refused: true; waitMs: number }
-  /** May go ahead after `delayMs`; `end` marks the attempt as checked (call it once the outcome is known). */
-  | { refused: false; delayMs: number; end: () => void };
+  /**
+   * May go ahead after `delayMs`; `end` marks the attempt as checked (call it
+   * once the outcome is known). `clean`: the address has no failure within the
+   * window and no other attempt under way.
+   */
+  | { refused: false; delayMs: number; clean: boolean; end: () => void };
 
 export interface Lockout {
   /** Decides on an attempt and, when it may go ahead, counts it as under way. */
@@ -83,8 +87,11 @@ export function createLockout(db: Db, limits: LockoutLimits, options: LockoutOpt
     );
     if (waitMs > 0) return { refused: true, waitMs };
     const delayMs = nameDelay(name, nowMs);
+    const since = nowMs - windowMs;
+    const key = addressKey(address);
+    const clean = recent.all(key, since).length === 0 && holds.count(key, nowMs) === 0;
     const end = holds.take([nameKey(name), addressKey(address), pairKey(name, address)], nowMs);
-    return { refused: false, delayMs, end };
+    return { refused: false, delayMs, clean, end };
   });
 
   return {

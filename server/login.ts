@@ -54,7 +54,11 @@ export function login(auth: Auth): Handler {
       account = findAccount(auth.db, name);
       // An unknown name costs one hash too, so its answer takes as long as a wrong password's.
       const stored = account?.password_hash ?? (await auth.decoyHash());
-      matches = await auth.gate.run(() => verifyPassword(password, stored), { kind: 'signin', address });
+      matches = await auth.gate.run(() => verifyPassword(password, stored), {
+        kind: 'signin',
+        address,
+        clean: attempt.clean,
+      });
     } catch (err) {
       if (err === BUSY) return refuse(ctx, 503, BUSY.message, { 'Retry-After': '5' });
       throw err;

@@ -99,6 +99,8 @@ export function needsRehash(stored: string, params: ScryptParams = SCRYPT_PARAMS
 export interface HashRequester {
   kind: 'signin' | 'signup';
   address: string;
+  /** A sign-in from an address without recent failures or attempts under way: it waits for nobody else. */
+  clean?: boolean;
 }
 
 export interface HashGate {
@@ -141,13 +143,22 @@ class TurnQueue {
  * catalog and the sheet files behind it. One address holds only a small
  * share of the queue, addresses take turns, and sign-ups never take the last
  * slot, so a sign-up flood cannot keep anybody from signing in.
+ *
+ * A flood from many addresses fills the queue all the same, so the queue
+ * keeps a second room of the same size for sign-ins from addresses that hold
+ * no place in it, and clean sign-ins (from an address without recent
+ * failures or other attempts under way) go before all others: a flooding address has failed by its
+ * second try, so the owner signing in from anywhere else waits only for the
+ * hashes running and the few clean first tries of that moment.
  */
 export function createHashGate(maxRunning = 2, maxWaiting = 64, maxPerAddress = 4): HashGate {
   const signupSlots = Math.max(1, maxRunning - 1);
   let running = 0;
   let runningSignups = 0;
+  const clean = new TurnQueue();
   const signins = new TurnQueue();
   const signups = new TurnQueue();
+  let reserveUsed = 0;
   const held = new Map<string, number>();
 
   const hold = (address: string, by: number) => {
@@ -159,7 +170,7 @@ export function createHashGate(maxRunning = 2, maxWaiting = 64, maxPerAddress = 
   /** Starts waiting work while slots are free: sign-ins first, sign-ups within their slots. */
   const pump = () => {
     while (running < maxRunning) {
-      let go = signins.shift();
+      let go = clean.shift() ?? signins.shift();
       if (!go && runningSignups < signupSlots) go = signups.shift();
       if (!go) return;
       go();
@@ -170,10 +181,15 @@ export function createHashGate(maxRunning = 2, maxWaiting = 64, maxPerAddress = 
     async run(work, who) {
       const signup = who?.kind === 'signup';
       const address = who?.address;
-      if (address !== undefined && (held.get(address) ?? 0) >= maxPerAddress) throw BUSY;
+      const placed = address !== undefined ? (held.get(address) ?? 0) : 0;
+      if (placed >= maxPerAddress) throw BUSY;
       const free = running < maxRunning && (!signup || runningSignups < signupSlots);
-      if (!free && signins.size + signups.size >= maxWaiting) throw BUSY;
+      const queued = clean.size + signins.size + signups.size - reserveUsed;
+      // A sign-in from an address with no place yet may use the reserve when the queue is full.
+      const reserve = !free && queued >= maxWaiting;
+      if (reserve && (signup || address === undefined || placed > 0 || reserveUsed >= maxWaiting)) throw BUSY;
       if (address !== undefined) hold(address, 1);
+      if (reserve) reserveUsed++;
       try {
         const start = () => {
           running++;
@@ -181,8 +197,10 @@ export function createHashGate(maxRunning = 2, maxWaiting = 64, maxPerAddress = 
         };
         if (free) start();
         else {
+          const line = signup ? signups : who?.clean ? clean : signins;
           await new Promise<void>((go) =>
-            (signup ? signups : signins).push(address ?? '', () => {
+            line.push(address ?? '', () => {
+              if (reserve) reserveUsed--;
               start();
               go();
             }),

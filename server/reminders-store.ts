@@ -21,6 +21,11 @@ CREATE TABLE IF NOT EXISTS reminder_feeds (
   etag TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reminder_feeds_by_email ON reminder_feeds(email, created_at);
+CREATE TABLE IF NOT EXISTS reminder_registrations (
+  address_hash BLOB NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reminder_registrations_by_address ON reminder_registrations(address_hash, at);
 `;
 
 export interface FeedMeta {
@@ -37,8 +42,10 @@ export interface Registration {
 export interface ReminderStore {
   /** Registrations of this address since the instant. */
   registrationsSince(email: string, sinceMs: number): number;
-  /** A new, independent feed for the address, with its calendar text for an empty list. */
-  register(email: string, nowMs: number, emptyIcs: Buffer): Registration;
+  /** Registrations made from this client address since the instant (older ones are forgotten). */
+  registrationsFromSince(clientAddress: string, sinceMs: number): number;
+  /** A new, independent feed for the e-mail address, with its calendar text for an empty list, made from `clientAddress`. */
+  register(email: string, nowMs: number, emptyIcs: Buffer, clientAddress?: string): Registration;
   /** Whether a registration has this push token. */
   known(token: string): boolean;
   /** Stores a pushed list under its token; false when no registration has that token. */
@@ -74,9 +81,20 @@ export function openReminderStore(db: Db): ReminderStore {
     'SELECT id, updated_at, etag FROM reminder_feeds WHERE feed_hash = ?',
   );
   const body = db.prepare<[number], { ics: Buffer }>('SELECT ics FROM reminder_feeds WHERE id = ?');
+  // Client addresses are counted only as hashes, and only for as long as the limit looks back.
+  const fromCount = db.prepare<[Buffer, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM reminder_registrations WHERE address_hash = ? AND at >= ?',
+  );
+  const forget = db.prepare('DELETE FROM reminder_registrations WHERE at < ?');
+  const note = db.prepare('INSERT INTO reminder_registrations (address_hash, at) VALUES (?, ?)');
   return {
     registrationsSince: (email, sinceMs) => countSince.get(email, sinceMs)?.n ?? 0,
-    register(email, nowMs, emptyIcs) {
+    registrationsFromSince(clientAddress, sinceMs) {
+      forget.run(sinceMs);
+      return fromCount.get(sha256(clientAddress), sinceMs)?.n ?? 0;
+    },
+    register(email, nowMs, emptyIcs, clientAddress) {
+      if (clientAddress !== undefined) note.run(sha256(clientAddress), nowMs);
       // 256 bits to push with; 144 bits to read the feed, in a different value so a feed address never grants pushing.
       const token = randomBytes(32).toString('base64url');
       const feedId = randomBytes(18).toString('base64url');

@@ -22,6 +22,7 @@ beforeAll(async () => {
     host: '127.0.0.1',
     dataDir: join(root, 'data'),
     appDir: join(root, 'app'),
+    accounts: { trustProxy: true },
     auth: { now: () => clock },
   });
 });
@@ -35,10 +36,14 @@ const api = (query: string) => `${server.url}reminders/api.php?${query}`;
 /** A fresh address per test, so the hourly limit of one test never meets another's. */
 const freshEmail = () => `band${++n}@example.org`;
 
-async function register(email: string = freshEmail()): Promise<Response> {
+/** Registers from a client address of its own unless one is given, so the per-client limit meets only its own test. */
+async function register(
+  email: string = freshEmail(),
+  client = `10.9.${n >> 8}.${n & 255}`,
+): Promise<Response> {
   return fetch(api('op=register'), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': client },
     body: `email=${encodeURIComponent(email)}`,
   });
 }
@@ -212,6 +217,22 @@ describe('limits', () => {
     expect((await register()).status).toBe(200);
     clock += 3600 * 1000 + 1;
     expect((await register(email)).status).toBe(200);
+  });
+
+  it('allows twenty registrations an hour from one client, whatever e-mail addresses it gives', async () => {
+    const client = '10.10.0.1';
+    for (let i = 0; i < 20; i++) expect((await register(freshEmail(), client)).status).toBe(200);
+    const refused = await register(freshEmail(), client);
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '3600']);
+    expect(((await refused.json()) as { error: string }).error).toBe(
+      'Too many registrations from here; try again in an hour',
+    );
+    expect((await register(freshEmail(), '10.10.0.2')).status).toBe(200);
+    // Only hashes of client addresses are kept.
+    const rows = server.auth.db.prepare('SELECT * FROM reminder_registrations').all();
+    expect(JSON.stringify(rows)).not.toContain('10.10.0.1');
+    clock += 3600 * 1000 + 1;
+    expect((await register(freshEmail(), client)).status).toBe(200);
   });
 
   it.each([

@@ -8,7 +8,7 @@
 import type { Auth } from './auth.ts';
 import { readBody, readForm } from './forms.ts';
 import { escapeText, icsDateTime, icsLines } from './ics.ts';
-import { ownOrigin } from './origins.ts';
+import { clientAddress, ownOrigin } from './origins.ts';
 import { openReminderStore, type ReminderStore } from './reminders-store.ts';
 import { isRead, send, sendJson, sendMethodNotAllowed, sendPage } from './respond.ts';
 import type { Handler } from './router.ts';
@@ -18,15 +18,23 @@ export interface ReminderSettings {
   uidDomain: string;
   /** Registrations one e-mail address may make per hour. */
   registrationsPerHour: number;
+  /** Registrations one client address may make per hour, whatever e-mail addresses it gives. */
+  registrationsPerClientPerHour: number;
 }
 
-/** Reads REMINDERS_UID_DOMAIN and REMINDERS_REGISTRATIONS_PER_HOUR. */
+function perHour(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = Number(env[name]?.trim() || fallback);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
+/** Reads REMINDERS_UID_DOMAIN, REMINDERS_REGISTRATIONS_PER_HOUR and REMINDERS_REGISTRATIONS_PER_CLIENT_PER_HOUR. */
 export function readReminderSettings(env: NodeJS.ProcessEnv = process.env): ReminderSettings {
-  const perHour = Number(env.REMINDERS_REGISTRATIONS_PER_HOUR?.trim() || 5);
-  if (!Number.isSafeInteger(perHour) || perHour < 1) {
-    throw new Error(`REMINDERS_REGISTRATIONS_PER_HOUR must be a whole number of at least 1`);
-  }
-  return { uidDomain: env.REMINDERS_UID_DOMAIN?.trim() || 'tavlo.example', registrationsPerHour: perHour };
+  return {
+    uidDomain: env.REMINDERS_UID_DOMAIN?.trim() || 'tavlo.example',
+    registrationsPerHour: perHour(env, 'REMINDERS_REGISTRATIONS_PER_HOUR', 5),
+    registrationsPerClientPerHour: perHour(env, 'REMINDERS_REGISTRATIONS_PER_CLIENT_PER_HOUR', 20),
+  };
 }
 
 export const LIMITS = {
@@ -195,9 +203,18 @@ function register(auth: Auth, store: ReminderStore, settings: ReminderSettings):
         error: 'Too many registrations for this address; try again in an hour',
       });
     }
+    const client = clientAddress(ctx.req, auth.settings.trustProxy);
+    if (store.registrationsFromSince(client, now - HOUR_MS) >= settings.registrationsPerClientPerHour) {
+      return sendJson(
+        ctx,
+        429,
+        { ok: false, error: 'Too many registrations from here; try again in an hour' },
+        { 'Retry-After': '3600' },
+      );
+    }
     const origin = ownOrigin(ctx.req, auth.settings);
     if (!origin) return sendJson(ctx, 400, { ok: false, error: 'Host header missing' });
-    const { token, feedId } = store.register(email, now, buildFeed([], now, settings.uidDomain));
+    const { token, feedId } = store.register(email, now, buildFeed([], now, settings.uidDomain), client);
     sendJson(ctx, 200, { ok: true, token, feed_url: `${origin}/reminders/feed/${feedId}.ics`, email });
   };
 }

@@ -78,7 +78,9 @@ export function appFiles(appDir: string): Handler {
 
   return (ctx) => {
     const home = ctx.segments.length === 0;
-    const segments = home ? ['index.html'] : ctx.segments;
+    // Browsers ask for /favicon.ico on pages that name no icon: the app's own icon answers.
+    const favicon = ctx.segments.length === 1 && ctx.segments[0] === 'favicon.ico';
+    const segments = home ? ['index.html'] : favicon ? ['icon.svg'] : ctx.segments;
     const key = segments.join('/');
     const { req, res } = ctx;
     // A plain GET (no range, no validator) of something sent whole a moment ago.

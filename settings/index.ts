@@ -25,11 +25,29 @@ export const about = defineFeature({
   views: { about: { draw: renderAbout } },
 });
 
+/** How long after the first draw the offline web app's service worker is registered. */
+const SERVICE_WORKER_DELAY_MS = 3000;
+
+/**
+ * The offline web app's code, and the download of everything it keeps, wait
+ * until the start-up has settled: they never compete with the first screen.
+ */
+function watchForNewVersionLater(): void {
+  if (typeof window === 'undefined' || !('serviceWorker' in navigator)) return;
+  setTimeout(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    idle(() => {
+      void import('./web-update.ts').then((m) => m.watchForNewVersion()).catch(() => {});
+    });
+  }, SERVICE_WORKER_DELAY_MS);
+}
+
 export const appUpdate = defineFeature({
   name: 'update',
   handlers: { checkUpdate, checkForAppUpdate },
   // Silent (only an offer of a new version is ever shown), and not waited for: the offer may sit open.
   whenOnline: (): void => {
     void checkForAppUpdate(true);
+    watchForNewVersionLater();
   },
 });

@@ -6,7 +6,7 @@
  */
 import { byId } from '../platform/dom.ts';
 import { deviceOnline } from '../platform/online.ts';
-import { openPdf } from '../platform/pdf.ts';
+import { openPdf, type PdfDoc } from '../platform/pdf.ts';
 import { callQuietly } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
 import { sheetServerUrl } from '../shell/server.ts';
@@ -27,6 +27,13 @@ import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from '.
 const VARIANT_STRIP_DELAY_MS = 800;
 
 let _openSeq = 0;
+/** The PDF sheet being read and opened, until its document is there (or the open fails or is superseded). */
+let _loading: { token: number; id: string } | null = null;
+
+/** The sheet on screen while its PDF is still loading; null once it shows, or when none loads. */
+export function loadingSheet(): string | null {
+  return _loading && _loading.token === _openSeq && state.currentSheet === _loading.id ? _loading.id : null;
+}
 
 /** Whether the open numbered `token` for `id` is still the one on screen. */
 function stillCurrent(token: number, id: string): boolean {
@@ -59,7 +66,6 @@ export async function showSheet(id: string, page: number): Promise<void> {
   const token = ++_openSeq;
   state.currentSheet = id;
   pushRecent(id);
-  announcePick(id, page);
   setTimeout(() => callQuietly('renderVariantStrip', id), VARIANT_STRIP_DELAY_MS);
   switchView('viewer');
   const title = byId('title');
@@ -75,11 +81,26 @@ export async function showSheet(id: string, page: number): Promise<void> {
     return;
   }
   if (kind === 'image') return openImageSheet(id, entry, ext);
+  _loading = { token, id };
   try {
     await openPdfSheet(token, id, entry, entry.file, page);
   } catch {
     // every failure has its panel already; nothing reaches the caller
+  } finally {
+    if (_loading?.token === token) _loading = null;
   }
+}
+
+/**
+ * The document is there: its page is fixed (a large number asks for its last)
+ * and only now goes to the listeners, so nobody hears of a page the sheet does
+ * not have.
+ */
+function settlePage(id: string, doc: PdfDoc, page: number): void {
+  state.pdfDoc = doc;
+  state.pdfPage = Math.max(1, Math.min(page, doc.numPages));
+  if (_loading?.id === id) _loading = null;
+  announcePick(id, state.pdfPage, doc.numPages);
 }
 
 async function openPdfSheet(
@@ -94,8 +115,7 @@ async function openPdfSheet(
     // Opened, and its first page drawn, while the sheet before it was read.
     updateNavChevrons();
     nameDocument(ahead, id);
-    state.pdfDoc = ahead;
-    state.pdfPage = Math.max(1, Math.min(page, ahead.numPages));
+    settlePage(id, ahead, page);
     await renderPage();
     return;
   }
@@ -142,8 +162,7 @@ async function openPdfSheet(
     return;
   }
   nameDocument(doc, id);
-  state.pdfDoc = doc;
-  state.pdfPage = Math.max(1, Math.min(page, doc.numPages));
+  settlePage(id, doc, page);
   await renderPage();
 }
 
@@ -185,6 +204,8 @@ export async function openImageSheet(id: string, entry: CatalogEntry, ext: strin
   updateNavChevrons();
   const area = sheetArea();
   if (!area) return;
+  // A picture is one page.
+  announcePick(id, 1, 1);
   const img = new Image();
   img.className = 'sheet-image';
   img.alt = entry.title || id;

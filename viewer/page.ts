@@ -152,7 +152,7 @@ export async function renderPage(): Promise<void> {
 export function prevPage(): Promise<void> {
   if (state.pdfPage > 1) {
     state.pdfPage--;
-    announcePick(state.currentSheet, state.pdfPage);
+    announcePick(state.currentSheet, state.pdfPage, currentDoc()?.numPages);
   }
   return renderPage();
 }
@@ -162,7 +162,7 @@ export function nextPage(): Promise<void> {
   const doc = currentDoc();
   if (doc && state.pdfPage < doc.numPages) {
     state.pdfPage++;
-    announcePick(state.currentSheet, state.pdfPage);
+    announcePick(state.currentSheet, state.pdfPage, doc.numPages);
   }
   return renderPage();
 }

@@ -8,6 +8,8 @@
 export interface ViewerPick {
   sheet: string;
   page: number;
+  /** Pages of the sheet; absent when it is not known (a picture has one). */
+  pages?: number;
 }
 
 type PickListener = (pick: ViewerPick) => void;
@@ -26,12 +28,13 @@ export function onViewerPick(listener: PickListener): () => void {
  * listeners' work, a request to the broadcast, never delays the page.
  * A failing listener is skipped.
  */
-export function announcePick(sheet: string | null, page: number): void {
+export function announcePick(sheet: string | null, page: number, pages?: number): void {
   if (sheet === null || _listeners.size === 0) return;
+  const pick: ViewerPick = pages === undefined ? { sheet, page } : { sheet, page, pages };
   setTimeout(() => {
     for (const listener of _listeners) {
       try {
-        listener({ sheet, page });
+        listener(pick);
       } catch {
         // a listener's trouble is its own
       }

@@ -46,6 +46,17 @@ async function readDeviceBase64(id: string, entry: CatalogEntry): Promise<string
 
 /** The device copy's bytes, or null. */
 export async function readDevicePdf(id: string, entry: CatalogEntry): Promise<Uint8Array | null> {
+  const fs = getBridge().fs;
+  if (fs?.readBytes) {
+    // The store hands bytes over directly: no base64 copy of a large sheet.
+    const path = devicePath(id, entry);
+    if (path === null) return null;
+    try {
+      return await fs.readBytes(path);
+    } catch {
+      return null;
+    }
+  }
   const data = await readDeviceBase64(id, entry);
   if (data === null) return null;
   try {

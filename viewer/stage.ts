@@ -13,7 +13,7 @@ import { toast } from '../shell/toast.ts';
 import { type NavDirection, pageSwipe, pageTurnKey } from './geometry.ts';
 import { pageSwipesHeld } from './hold.ts';
 import { activeNavSource, getNavList, navPosition, updateNavChevrons } from './nav-list.ts';
-import { openSheet, showSheet } from './open.ts';
+import { loadingSheet, openSheet, showSheet } from './open.ts';
 import { currentDoc, nextPage, onPageShown, prevPage } from './page.ts';
 import { openAhead, peekSurface, predrawAround, releasePredrawn, type Surface } from './predraw.ts';
 
@@ -22,6 +22,9 @@ let _halfPageTurns = false;
 
 /** The sheet opened ahead, once its document is there. */
 let _ahead: { id: string; doc: PdfDoc } | null = null;
+
+/** Turns pressed while the sheet on screen was still loading (+1 each on, -1 each back), made once it shows. */
+let _queued: { sheet: string; steps: number } | null = null;
 
 /** A half-page turn showing: the next page's top half over the current page. */
 let _half: { overlay: HTMLElement; doc: PdfDoc; page: number } | null = null;
@@ -92,6 +95,13 @@ function startHalf(): boolean {
 export function turnPage(direction: NavDirection): void {
   if (state.view !== 'viewer' || state.currentSheet === null) return;
   const doc = currentDoc();
+  const loading = doc ? null : loadingSheet();
+  if (loading !== null) {
+    // Without a document every page looks like the last: the press belongs to the sheet coming up.
+    const step = direction === 'next' ? 1 : -1;
+    _queued = { sheet: loading, steps: (_queued?.sheet === loading ? _queued.steps : 0) + step };
+    return;
+  }
   if (direction === 'next') {
     if (liveHalf()) clearHalf();
     else if (_halfPageTurns && startHalf()) return;
@@ -109,7 +119,27 @@ export function turnPage(direction: NavDirection): void {
   else goToSheet('prev');
 }
 
+/** Makes the turns pressed while the sheet shown now was loading, one after another. */
+function playQueuedTurns(): void {
+  const queued = _queued;
+  _queued = null;
+  if (!queued || queued.sheet !== state.currentSheet) return;
+  const direction: NavDirection = queued.steps > 0 ? 'next' : 'prev';
+  for (let i = Math.abs(queued.steps); i > 0; i--) {
+    if (loadingSheet() !== null) {
+      // A turn went on to another sheet: the rest wait for that one.
+      _queued = { sheet: loadingSheet() as string, steps: direction === 'next' ? i : -i };
+      return;
+    }
+    turnPage(direction);
+  }
+}
+
 function afterPageShown(doc: PdfDoc, pageNumber: number): void {
+  if (_queued) {
+    playQueuedTurns();
+    if (currentDoc() !== doc || state.pdfPage !== pageNumber) return;
+  }
   liveHalf();
   const stillShown = () => currentDoc() === doc && state.pdfPage === pageNumber;
   // Drawing ahead starts once the turned page is painted, so it never delays that frame.
@@ -245,6 +275,7 @@ export function enterStage(): void {
 /** The viewer is left: let the screen sleep and drop what was drawn or opened ahead; safe twice. */
 export function leaveStage(): void {
   clearHalf();
+  _queued = null;
   _ahead = null;
   releasePredrawn();
   void letScreenSleep();

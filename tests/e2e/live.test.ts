@@ -5,6 +5,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { killSecondServer, SECOND_URL, startSecondServer } from './second-server.ts';
 import { TEST_BANDLEADER_PASSWORD } from './test-server.ts';
 import { demoStart, openSheet } from './viewer-helpers.ts';
 
@@ -110,9 +111,15 @@ test('the band follows the sheets and pages the bandleader opens in the app, thr
   for (const member of band) await member.context().close();
 });
 
-test('the follow page without a link says how to join; an unknown link says so', async ({ page }) => {
+test('the follow page without a link says how to join; an unknown link says so; only an app user is offered the app', async ({
+  page,
+}) => {
   await page.goto('/sheets/live/follow.php');
   await expect(page.getByRole('heading', { name: 'How to join' })).toBeVisible();
+  // A band member who only has the link has no app to go back to.
+  await expect(page.getByRole('link', { name: '← Back to the app' })).toHaveCount(0);
+  await page.evaluate(() => localStorage.setItem('appTier', 'dovrel'));
+  await page.reload();
   await expect(page.getByRole('link', { name: '← Back to the app' })).toHaveAttribute('href', /\/$/);
   await page.goto(`/sheets/live/follow.php?sid=${'x'.repeat(24)}`);
   await expect(page.locator('#followStatus')).toHaveText('No live broadcast with this link');
@@ -162,4 +169,264 @@ test('a signed-in bandleader starts a broadcast on the base page, leads a room w
   await expect(app.toast('📡 Live link copied · share with band')).toBeVisible();
   await member.context().close();
   await stopAllBroadcasts(page);
+});
+
+/** What the leader's viewer shows once the turn has settled on `page` of a sheet titled `title` (a RegExp: any title matching). */
+async function leaderShows(
+  page: Page,
+  title: string | RegExp,
+  pageNumber: number,
+): Promise<{ title: string; page: string }> {
+  await expect(page.locator('#title')).toHaveText(title);
+  await expect(page.locator('#pageInfo')).toHaveText(new RegExp(`^${pageNumber} / \\d+$`));
+  return { title: (await page.locator('#title').textContent()) ?? '', page: String(pageNumber) };
+}
+
+/** Every follower shows the leader's sheet and page, drawn. */
+async function expectBandOn(band: Page[], shown: { title: string; page: string }): Promise<void> {
+  for (const member of band) {
+    const box = member.locator('#followBox');
+    await expect(member.locator('#followTitle')).toHaveText(shown.title);
+    await expect(box).toHaveAttribute('data-page', shown.page);
+    await expect(box).toHaveAttribute('data-drawn', /:/);
+    await expect(member.locator('#followStatus')).toHaveText('● Live');
+  }
+}
+
+test.describe('a band on a server that goes down and comes back', () => {
+  test.use({ baseURL: SECOND_URL });
+  test.beforeAll(startSecondServer);
+  test.afterAll(killSecondServer);
+
+  test('the leader starts from the share menu; the band follows page turns across sheets both ways and ends on the leader’s page after a restart', async ({
+    app,
+    page,
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    // Requests to the killed server fail in the leader's console; the app rides them out.
+    app.allowConsoleError(/ERR_CONNECTION_REFUSED|Failed to load resource/);
+    const signIn = await page.request.post('/sheets/login.php?api=1', {
+      multipart: { username: 'dovrel', password: TEST_BANDLEADER_PASSWORD },
+    });
+    expect(signIn.ok()).toBe(true);
+    await stopAllBroadcasts(page);
+    await app.start(demoStart({}));
+    await openSheet(page, 'siman-tov');
+    await expect(page.locator('#pageInfo')).toHaveText('1 / 3');
+
+    await page.locator('#variantStrip .variant-close').click();
+    await page.locator('#pdfwrap').click({ position: { x: 100, y: 300 } });
+    await page.locator('#shareBtn').click();
+    await page.locator('#shareMenu .share-option', { hasText: 'Start Live Session' }).click();
+    await expect.poll(async () => (await app.bridge()).calls.shares.length).toBe(1);
+    const link = (await app.bridge()).calls.shares[0]?.url ?? '';
+    expect(link).toMatch(new RegExp(`^${SECOND_URL}sheets/live/follow\\.php\\?sid=[A-Za-z0-9_-]{24}$`));
+
+    const band: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const member = await (await browser.newContext()).newPage();
+      await member.goto(link);
+      band.push(member);
+    }
+    let shown = { title: (await page.locator('#title').textContent()) ?? '', page: '1' };
+    await expectBandOn(band, shown);
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live');
+
+    // On past the last page into the next sheet, and back into this one's last page.
+    const notThisOne = /^(?!Siman Tov$)/;
+    const steps: Array<[key: string, title: string | RegExp, page: number]> = [
+      ['PageDown', 'Siman Tov', 2],
+      ['PageDown', 'Siman Tov', 3],
+      ['PageDown', notThisOne, 1],
+      ['PageUp', 'Siman Tov', 3],
+      ['PageUp', 'Siman Tov', 2],
+      ['PageDown', 'Siman Tov', 3],
+    ];
+    for (const [key, title, pageNumber] of steps) {
+      await page.keyboard.press(key);
+      shown = await leaderShows(page, title, pageNumber);
+      await expectBandOn(band, shown);
+    }
+    expect(shown).toEqual({ title: 'Siman Tov', page: '3' });
+
+    // The server dies while the leader turns; the turn reaches the band once it is back.
+    await killSecondServer();
+    await page.keyboard.press('PageUp');
+    await expect(page.locator('#pageInfo')).toHaveText('2 / 3');
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live ⚠');
+    for (const member of band) await expect(member.locator('#followBox')).toHaveAttribute('data-page', '3');
+    await startSecondServer();
+    await expectBandOn(band, { title: 'Siman Tov', page: '2' });
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live');
+
+    for (const member of band) await member.context().close();
+    await stopAllBroadcasts(page);
+  });
+});
+
+test('while a set plays, the band follows its steps on into the next sheet and back to the last page of the one before', async ({
+  app,
+  page,
+  browser,
+}) => {
+  const signIn = await page.request.post('/sheets/login.php?api=1', {
+    multipart: { username: 'dovrel', password: TEST_BANDLEADER_PASSWORD },
+  });
+  expect(signIn.ok()).toBe(true);
+  await stopAllBroadcasts(page);
+  const set = {
+    name: 'Tonight',
+    sheetIds: ['siman-tov', 'kallah-walk'],
+    created: '2026-12-01T18:00:00.000Z',
+  };
+  const setup = demoStart({});
+  setup.storage = { ...setup.storage, localSetlists: JSON.stringify({ sl1: set }) };
+  await app.start(setup);
+  await page.evaluate(() =>
+    (window as unknown as { tavlo: Record<string, (id: string) => unknown> }).tavlo.openSetlistPlayer?.(
+      'sl1',
+    ),
+  );
+  await expect(page.locator('#pageInfo')).toHaveText('1 / 3');
+  await page.locator('#variantStrip .variant-close').click();
+  await page.locator('#pdfwrap').click({ position: { x: 100, y: 300 } });
+  await page.locator('#shareBtn').click();
+  await page.locator('#shareMenu .share-option', { hasText: 'Start Live Session' }).click();
+  await expect.poll(async () => (await app.bridge()).calls.shares.length).toBe(1);
+  const member = await (await browser.newContext()).newPage();
+  await member.goto((await app.bridge()).calls.shares[0]?.url ?? '');
+  await expectShows(member, 'siman-tov', 1, /^Siman Tov/);
+  const steps: Array<[key: string, sheet: string, page: number, title: RegExp]> = [
+    ['PageDown', 'siman-tov', 2, /^Siman Tov/],
+    ['PageDown', 'siman-tov', 3, /^Siman Tov/],
+    ['PageDown', 'kallah-walk', 1, /^Kallah Walk/],
+    ['PageUp', 'siman-tov', 3, /^Siman Tov/],
+  ];
+  for (const [key, sheet, pageNumber, title] of steps) {
+    await page.keyboard.press(key);
+    await expect(page.locator('#navCounter')).toHaveText(/ of 2 · Tonight$/);
+    await expectShows(member, sheet, pageNumber, title);
+  }
+  await member.context().close();
+  await stopAllBroadcasts(page);
+});
+
+test('at the limit of open broadcasts the base page offers to stop the oldest and start anew', async ({
+  page,
+}) => {
+  const signIn = await page.request.post('/sheets/login.php?api=1', {
+    multipart: { username: 'dovrel', password: TEST_BANDLEADER_PASSWORD },
+  });
+  expect(signIn.ok()).toBe(true);
+  await stopAllBroadcasts(page);
+  const sids: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = await page.request.post('/sheets/live/api.php?action=start');
+    sids.push(((await started.json()) as { sid: string }).sid);
+  }
+  await page.goto('/sheets/');
+  await expect(page.locator('.session')).toHaveCount(3);
+  await page.getByRole('button', { name: '📡 Start a broadcast' }).click();
+  await expect(page.locator('#liveError')).toHaveText(
+    'You already lead as many live broadcasts as allowed; stop one first',
+  );
+  await page.getByRole('button', { name: 'Stop the oldest and start a new one' }).click();
+  await expect(page.locator('.session')).toHaveCount(3);
+  await expect(page.locator(`.session input[value$="${sids[0]}"]`)).toHaveCount(0);
+  await expect(page.locator(`.session input[value$="${sids[2]}"]`)).toHaveCount(1);
+  await stopAllBroadcasts(page);
+});
+
+/** Records the page's screen wake lock: how often it was asked for, and whether one is held. */
+async function recordWakeLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __wake: { asked: number; held: boolean; drop: () => void } };
+    // What the browser does to a page that goes hidden: the lock is let go.
+    let drop = () => {};
+    w.__wake = { asked: 0, held: false, drop: () => drop() };
+    Object.defineProperty(Navigator.prototype, 'wakeLock', {
+      configurable: true,
+      get: () => ({
+        request: async () => {
+          w.__wake.asked++;
+          w.__wake.held = true;
+          const sentinel = {
+            released: false,
+            release: async () => {
+              sentinel.released = true;
+              w.__wake.held = false;
+            },
+          };
+          drop = () => void sentinel.release();
+          return sentinel;
+        },
+      }),
+    });
+  });
+}
+
+const wakeLock = (page: Page) =>
+  page.evaluate(() => {
+    const { asked, held } = (window as unknown as { __wake: { asked: number; held: boolean } }).__wake;
+    return { asked, held };
+  });
+
+test('in a room the picker stops at the sheet’s last page, the band’s screens stay on, and an ended room says so', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const signIn = await page.request.post('/sheets/login.php?api=1', {
+    multipart: { username: 'dovrel', password: TEST_BANDLEADER_PASSWORD },
+  });
+  expect(signIn.ok()).toBe(true);
+  await stopAllBroadcasts(page);
+  const code = `r${Date.now().toString(36).slice(-7)}`.padEnd(8, '0');
+  await page.goto(`/sheets/live/?session=${code}`);
+  await expect(page.getByText('You are leading this room.')).toBeVisible();
+
+  const context = await browser.newContext({ baseURL });
+  const member = await context.newPage();
+  const missing: string[] = [];
+  member.on('response', (r) => {
+    // The page's own files and icon, not the answers about rooms.
+    if (r.status() === 404 && !r.url().includes('/api.php')) missing.push(r.url());
+  });
+  await recordWakeLock(member);
+  await member.goto(`/sheets/live/?session=${code}`);
+  await expect(member.locator('#followStatus')).toHaveText('● Live');
+  await expect.poll(async () => (await wakeLock(member)).held).toBe(true);
+
+  await page.locator('#pickSearch').fill('siman tov');
+  await page.locator('#pickList .pick').first().click();
+  await expectShows(member, 'siman-tov', 1, /^Siman Tov/);
+  await expectShows(page, 'siman-tov', 1, /^Siman Tov/);
+  for (const next of [2, 3]) {
+    await page.locator('#pickNext').click();
+    await expectShows(member, 'siman-tov', next, /^Siman Tov/);
+  }
+  await expect(member.locator('#followPage')).toHaveText('Page 3 / 3');
+  await page.locator('#pickNext').click();
+  await expect(page.locator('#pickError')).toHaveText('Page 3 is the last page of this sheet');
+  await expect(member.locator('#followBox')).toHaveAttribute('data-page', '3');
+
+  // A hidden page loses its lock; back on the page it is taken again.
+  const asked = (await wakeLock(member)).asked;
+  await member.evaluate(() => {
+    (window as unknown as { __wake: { drop: () => void } }).__wake.drop();
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(async () => (await wakeLock(member)).asked).toBeGreaterThan(asked);
+
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#stopRoom').click();
+  await expect(member.locator('#followStatus')).toHaveText('Broadcast ended');
+  expect((await wakeLock(member)).held).toBe(false);
+  // Somebody opening the link of the ended room learns that it ended, not that it is yet to start.
+  await member.reload();
+  await expect(member.locator('#followStatus')).toHaveText('Broadcast ended');
+  await expect(member.getByText('has not started yet')).toHaveCount(0);
+  expect(missing).toEqual([]);
+  await context.close();
 });

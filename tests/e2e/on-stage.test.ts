@@ -106,6 +106,47 @@ test.describe('pedal and keyboard turns', () => {
     await expectPage(page, 'Bravo', '1 / 2', YELLOW);
   });
 
+  const whileLoading: Array<[name: string, from: string, key: string, info: string, colour: Colour]> = [
+    [
+      'two on from a sheet’s last page show the next sheet’s second page',
+      'alpha',
+      'PageDown',
+      '2 / 2',
+      MAGENTA,
+    ],
+    [
+      'two back from a sheet’s first page show the previous sheet’s last page but one',
+      'charlie',
+      'PageUp',
+      '1 / 2',
+      YELLOW,
+    ],
+  ];
+  for (const [name, from, key, info, colour] of whileLoading) {
+    test(`pressed while the sheet loads: ${name}`, async ({ app, page }) => {
+      await startWith(app, page, SHEETS);
+      // Bravo's file comes only when let through, as from a slow server.
+      let letThrough: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (letThrough = resolve));
+      await page.route(/\/bravo\.pdf$/, async (route) => {
+        await gate;
+        await route.fallback();
+      });
+      await openSheet(page, from);
+      if (from === 'alpha') {
+        await page.keyboard.press('PageDown');
+        await page.keyboard.press('PageDown');
+        await expectPage(page, 'Alpha', '3 / 3', BLUE);
+      }
+      await page.keyboard.press(key);
+      await expectViewer(page, { title: 'Bravo' });
+      await expect(page.locator('#pdfwrap .viewer-loading')).toBeVisible();
+      await page.keyboard.press(key);
+      letThrough();
+      await expectPage(page, 'Bravo', info, colour);
+    });
+  }
+
   test('a held key turns once; keys typed into a text field turn nothing', async ({ app, page }) => {
     await startWith(app, page, SHEETS);
     await openSheet(page, 'alpha');

@@ -12,6 +12,18 @@ const SHEETS = 'http://127.0.0.1:8808/sheets/'.replace('8808', process.env.TAVLO
 const SHEET_LINK = `${SHEETS}viewer.php?id=kallah-walk`;
 const FILE_URL = `${SHEETS}uploads/chuppah-tunes/Kallah%20Walk_Bb%20capo%201.pdf`;
 
+/** The sheet server opens broadcasts `started-N` in turn and takes every pick; gives the start requests seen. */
+async function answerLiveStarts(page: Page): Promise<string[]> {
+  const starts: string[] = [];
+  await page.route(/\/sheets\/live\/api\.php\?action=(start|show)&/, (route) => {
+    const url = route.request().url();
+    if (url.includes('action=show')) return route.fulfill({ json: { ok: true, seq: 1 } });
+    starts.push(url);
+    return route.fulfill({ json: { ok: true, sid: `started-${starts.length}`, leading: true } });
+  });
+  return starts;
+}
+
 function dovrel(bridge: FakeBridgeOptions = {}): AppSetup {
   return { storage: { appTier: 'dovrel' }, bridge: { prefs: false, fs: {}, ...bridge } };
 }
@@ -93,6 +105,7 @@ test.describe('the share menu', () => {
 
   test('each option hands over what it should, in the curated tier', async ({ app, page }) => {
     await recordWindows(page);
+    const starts = await answerLiveStarts(page);
     await app.start(dovrel());
     await openSheet(page, 'kallah-walk');
     for (const label of ['Native share', 'Bluetooth', 'WhatsApp', 'Email', 'Print', 'Copy link']) {
@@ -107,13 +120,15 @@ test.describe('the share menu', () => {
       { title: 'Kallah Walk', text: 'Kallah Walk', url: SHEET_LINK },
       { title: 'Kallah Walk', url: SHEET_LINK, dialogTitle: 'Send via Bluetooth' },
     ]);
+    // The first start opens a broadcast in a new room and leads it; the second shares the same one.
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toMatch(/action=start&session=[0-9a-z]{8}$/);
     const sessions = calls.shares.slice(2);
-    expect(sessions).toHaveLength(2);
-    for (const s of sessions) {
-      expect(s.title).toBe('Join live session: Kallah Walk');
-      expect(s.url).toMatch(new RegExp(`^${SHEETS.replace(/[.?]/g, '\\$&')}live/\\?session=[0-9a-z]{8}$`));
-    }
-    expect(sessions[0]?.url).not.toBe(sessions[1]?.url);
+    expect(sessions).toEqual([
+      { title: 'Join live session: Kallah Walk', url: `${SHEETS}live/follow.php?sid=started-1` },
+      { title: 'Join live session: Kallah Walk', url: `${SHEETS}live/follow.php?sid=started-1` },
+    ]);
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live');
     expect(calls.opened).toEqual([
       `https://wa.me/?text=${encodeURIComponent(`Kallah Walk — ${SHEET_LINK}`)}`,
       `mailto:?subject=Kallah%20Walk&body=${encodeURIComponent(`Kallah Walk\n\n${SHEET_LINK}`)}`,
@@ -169,6 +184,7 @@ test.describe('the share menu', () => {
     app,
     page,
   }) => {
+    await answerLiveStarts(page);
     await app.start(dovrel({ share: false }));
     await openSheet(page, 'kallah-walk');
     await pickOption(page, 'Native share');
@@ -176,9 +192,57 @@ test.describe('the share menu', () => {
     await expect(app.toast('Bluetooth: install on a real device')).toBeVisible();
     await pickOption(page, 'Start Live Session');
     await expect(app.toast('Session URL copied — share via WhatsApp')).toBeVisible();
-    expect((await app.bridge()).calls.clipboard).toEqual([
-      expect.stringMatching(/\/live\/\?session=[0-9a-z]{8}$/),
-    ]);
+    expect((await app.bridge()).calls.clipboard).toEqual([`${SHEETS}live/follow.php?sid=started-1`]);
+  });
+
+  test('at the limit of open broadcasts a start offers to stop the oldest, and then leads the new one', async ({
+    app,
+    page,
+  }) => {
+    const asked: string[] = [];
+    await page.route(/\/sheets\/live\/api\.php\?action=(start|stop|show)&/, (route) => {
+      const url = route.request().url();
+      asked.push(new URL(url).searchParams.get('action') ?? '');
+      if (url.includes('action=show')) return route.fulfill({ json: { ok: true, seq: 1 } });
+      if (url.includes('action=stop')) return route.fulfill({ json: { ok: true } });
+      return asked.filter((a) => a === 'start').length === 1
+        ? route.fulfill({
+            status: 429,
+            json: {
+              ok: false,
+              error: 'You already lead as many live broadcasts as allowed; stop one first',
+              oldest: { sid: 'old-1', code: null },
+            },
+          })
+        : route.fulfill({ json: { ok: true, sid: 'new-1', leading: true } });
+    });
+    await app.start(dovrel());
+    await openSheet(page, 'kallah-walk');
+    const question = page.waitForEvent('dialog');
+    const menu = pickOption(page, 'Start Live Session');
+    const dialog = await question;
+    expect(dialog.message()).toBe(
+      'You already lead as many live broadcasts as allowed. Stop the oldest and start a new one?',
+    );
+    await dialog.accept();
+    await menu;
+    await expect
+      .poll(async () => (await app.bridge()).calls.shares)
+      .toEqual([{ title: 'Join live session: Kallah Walk', url: `${SHEETS}live/follow.php?sid=new-1` }]);
+    await expect(page.locator('#liveMark')).toHaveText('📡 Live');
+    expect(asked.slice(0, 3)).toEqual(['start', 'stop', 'start']);
+  });
+
+  test('a start the server refuses says why and leads nothing', async ({ app, page }) => {
+    await page.route(/\/sheets\/live\/api\.php\?action=start&/, (route) =>
+      route.fulfill({ status: 401, json: { ok: false, error: 'Not signed in' } }),
+    );
+    await app.start(dovrel());
+    await openSheet(page, 'kallah-walk');
+    await pickOption(page, 'Start Live Session');
+    await expect(app.toast('Could not start the live session · Not signed in')).toBeVisible();
+    expect((await app.bridge()).calls.shares).toEqual([]);
+    await expect(page.locator('#liveMark')).toHaveCount(0);
   });
 });
 

@@ -113,6 +113,8 @@ test.describe('the split screen', () => {
     const frame = page.frameLocator('#splitFrame');
     await expect(frame.locator('#sheetTitle')).toHaveText(/Od Yishama/);
     await expect(frame.locator('#sheetBox canvas')).toHaveCount(1);
+    // Framed, the page offers no way "back" that would load the app into the frame.
+    await expect(frame.getByRole('link', { name: 'Back to the app' })).toHaveCount(0);
     const half = (page.viewportSize()?.height ?? 0) / 2;
     expect(Math.round((await panel.boundingBox())?.height ?? 0)).toBe(Math.round(half));
 
@@ -127,6 +129,13 @@ test.describe('the split screen', () => {
     await panel.locator('.split-close').click();
     await expect(page.locator('#splitBottom')).toHaveCount(0);
     await expect(page.locator('html')).not.toHaveClass(/split-on/);
+
+    // Opened on its own, the same page links back to the app, in its own window.
+    await page.goto('/sheets/viewer.php?id=od-yishama-sax');
+    await expect(page.locator('#sheetBox canvas')).toHaveCount(1);
+    const back = page.getByRole('link', { name: 'Back to the app' });
+    await expect(back).toHaveAttribute('href', '../');
+    await expect(back).not.toHaveAttribute('target', /./);
   });
 
   test('a group of two gives one pick; without a sheet or a partner it says why', async ({ app, page }) => {
