@@ -310,8 +310,8 @@ function end(cancelled: boolean): void {
 
 const touchId = (t: Touch) => `t${t.identifier}`;
 const forceOf = (t: Touch) => (t.force > 0 ? Math.min(1, t.force) : 0.5);
-/** A stylus on a touch screen comes as pointer events too; those draw. */
-const isStylus = (t: Touch) => (t as Touch & { touchType?: string }).touchType === 'stylus';
+/** A mouse has no pressure; a finger or stylus may report one. */
+const pressureOf = (ev: PointerEvent) => (ev.pointerType !== 'mouse' && ev.pressure > 0 ? ev.pressure : 0.5);
 
 function findTouch(list: TouchList, id: string): Touch | null {
   for (const t of list) if (touchId(t) === id) return t;
@@ -330,7 +330,8 @@ function wireInput(area: HTMLElement, signal: AbortSignal): void {
         return;
       }
       const t = ev.changedTouches[0];
-      if (!t || isStylus(t)) return;
+      // A browser sends pointer events first: a gesture under way is that very touch.
+      if (!t || _gesture) return;
       // Not cancelled here: a second finger may still pan and zoom (the area's touch-action).
       begin(touchId(t), t.clientX, t.clientY, forceOf(t));
     },
@@ -359,9 +360,8 @@ function wireInput(area: HTMLElement, signal: AbortSignal): void {
   area.addEventListener(
     'pointerdown',
     (ev) => {
-      if (!_on || ev.pointerType === 'touch' || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
-      const pressure = ev.pointerType === 'pen' && ev.pressure > 0 ? ev.pressure : 0.5;
-      if (begin(`p${ev.pointerId}`, ev.clientX, ev.clientY, pressure)) {
+      if (!_on || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
+      if (begin(`p${ev.pointerId}`, ev.clientX, ev.clientY, pressureOf(ev))) {
         ev.preventDefault();
         try {
           area.setPointerCapture(ev.pointerId);
@@ -378,7 +378,7 @@ function wireInput(area: HTMLElement, signal: AbortSignal): void {
       if (!_gesture || _gesture.id !== `p${ev.pointerId}`) return;
       const events = typeof ev.getCoalescedEvents === 'function' ? ev.getCoalescedEvents() : [];
       for (const e of events.length > 0 ? events : [ev]) {
-        move(e.clientX, e.clientY, ev.pointerType === 'pen' && e.pressure > 0 ? e.pressure : 0.5);
+        move(e.clientX, e.clientY, pressureOf(e));
       }
     },
     { signal },

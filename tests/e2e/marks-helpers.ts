@@ -90,3 +90,42 @@ export async function redAt(page: Page, point: PagePoint, selector = '#pdfwrap >
     { point, selector },
   );
 }
+
+/** The same stroke as touch events made by a script on the page's canvas (no pointer events come with them). */
+export async function scriptedTouchDraw(
+  page: Page,
+  path: PagePoint[],
+  selector = '#pdfwrap > canvas',
+): Promise<void> {
+  const points: Array<[number, number]> = [];
+  for (const p of path) points.push(await screenPoint(page, p, selector));
+  await page.evaluate(
+    ({ points, selector }) => {
+      const target = document.querySelector(selector);
+      if (!target || points.length === 0) throw new Error(`nothing to draw on: ${selector}`);
+      const touch = ([x, y]: [number, number]) =>
+        new Touch({ identifier: 7, target, clientX: x, clientY: y, screenX: x, screenY: y });
+      const send = (type: string, at: [number, number], down: boolean) => {
+        const t = touch(at);
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            touches: down ? [t] : [],
+            changedTouches: [t],
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      };
+      const first = points[0] as [number, number];
+      send('touchstart', first, true);
+      for (let i = 1; i < points.length; i++) {
+        const [x0, y0] = points[i - 1] as [number, number];
+        const [x1, y1] = points[i] as [number, number];
+        for (let s = 1; s <= 10; s++)
+          send('touchmove', [x0 + ((x1 - x0) * s) / 10, y0 + ((y1 - y0) * s) / 10], true);
+      }
+      send('touchend', points[points.length - 1] as [number, number], false);
+    },
+    { points, selector },
+  );
+}

@@ -10,7 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { type PagePoint, redAt, touchDraw, touchHold } from './marks-helpers.ts';
+import {
+  type PagePoint,
+  redAt,
+  screenPoint,
+  scriptedTouchDraw,
+  touchDraw,
+  touchHold,
+} from './marks-helpers.ts';
 import { demoStart, expectViewer, goOffline, openSheet, swipe } from './viewer-helpers.ts';
 
 /** A packaged sheet of three pages, and a one-page one to go to and back from. */
@@ -89,6 +96,27 @@ test.describe('marks on the music', () => {
     await page.getByRole('button', { name: 'Undo', exact: true }).click();
     await expectNoInk(page);
     await page.getByRole('button', { name: 'Redo', exact: true }).click();
+    await expectInk(page);
+  });
+
+  test('touch events alone draw too, and a mouse draws like a finger', async ({ app, page }) => {
+    await app.start(demoStart());
+    await openAndWait(page, SHEET, /^1 \/ 3$/);
+    await annotate(page);
+    await page.getByRole('button', { name: 'Red', exact: true }).click();
+    await page.getByRole('button', { name: 'Thick', exact: true }).click();
+    await scriptedTouchDraw(page, STROKE);
+    await expectInk(page);
+    const [x0, y] = await screenPoint(page, [0.3, 0.7]);
+    const [x1] = await screenPoint(page, [0.7, 0.7]);
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    await page.mouse.move(x1, y, { steps: 20 });
+    await page.mouse.up();
+    await expectInk(page, [0.5, 0.7]);
+    // Each gesture is one step.
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expectNoInk(page, [0.5, 0.7]);
     await expectInk(page);
   });
 
