@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { type AppHelpers, expect, test } from './fixtures.ts';
 import {
   type PagePoint,
   redAt,
@@ -59,44 +59,53 @@ async function openAndWait(page: Page, id: string, pages: RegExp): Promise<void>
   await expectViewer(page, { pageInfo: pages });
 }
 
+/** The whole round of a stroke: drawn, kept across sheets, a reload, airplane mode and a new screen size, undone and redone. */
+async function strokeRound(
+  app: AppHelpers,
+  page: Page,
+  narrow: { width: number; height: number },
+): Promise<void> {
+  await app.start(demoStart());
+  await openAndWait(page, SHEET, /^1 \/ 3$/);
+  await expectNoInk(page);
+  await drawRedStroke(page);
+  await expectInk(page);
+  // Off the stroke there is no ink.
+  await expectNoInk(page, [0.5, 0.6]);
+
+  await openAndWait(page, OTHER, /^1 \/ 1$/);
+  await expectNoInk(page);
+  await openAndWait(page, SHEET, /^1 \/ 3$/);
+  await expectInk(page);
+
+  await page.reload();
+  await app.waitForStartup();
+  await openAndWait(page, SHEET, /^1 \/ 3$/);
+  await expectInk(page);
+
+  await goOffline(page);
+  await openAndWait(page, OTHER, /^1 \/ 1$/);
+  await openAndWait(page, SHEET, /^1 \/ 3$/);
+  await expectInk(page);
+
+  await page.setViewportSize(narrow);
+  await openAndWait(page, OTHER, /^1 \/ 1$/);
+  await openAndWait(page, SHEET, /^1 \/ 3$/);
+  await expectInk(page);
+
+  await annotate(page);
+  await page.getByRole('button', { name: 'Undo', exact: true }).click();
+  await expectNoInk(page);
+  await page.getByRole('button', { name: 'Redo', exact: true }).click();
+  await expectInk(page);
+}
+
 test.describe('marks on the music', () => {
   test('a stroke drawn with a finger stays where it was drawn across sheets, reloads, airplane mode and screen sizes; undo and redo', async ({
     app,
     page,
   }) => {
-    await app.start(demoStart());
-    await openAndWait(page, SHEET, /^1 \/ 3$/);
-    await expectNoInk(page);
-    await drawRedStroke(page);
-    await expectInk(page);
-    // Off the stroke there is no ink.
-    await expectNoInk(page, [0.5, 0.6]);
-
-    await openAndWait(page, OTHER, /^1 \/ 1$/);
-    await expectNoInk(page);
-    await openAndWait(page, SHEET, /^1 \/ 3$/);
-    await expectInk(page);
-
-    await page.reload();
-    await app.waitForStartup();
-    await openAndWait(page, SHEET, /^1 \/ 3$/);
-    await expectInk(page);
-
-    await goOffline(page);
-    await openAndWait(page, OTHER, /^1 \/ 1$/);
-    await openAndWait(page, SHEET, /^1 \/ 3$/);
-    await expectInk(page);
-
-    await page.setViewportSize({ width: 320, height: 640 });
-    await openAndWait(page, OTHER, /^1 \/ 1$/);
-    await openAndWait(page, SHEET, /^1 \/ 3$/);
-    await expectInk(page);
-
-    await annotate(page);
-    await page.getByRole('button', { name: 'Undo', exact: true }).click();
-    await expectNoInk(page);
-    await page.getByRole('button', { name: 'Redo', exact: true }).click();
-    await expectInk(page);
+    await strokeRound(app, page, { width: 320, height: 640 });
   });
 
   test('touch events alone draw too, and a mouse draws like a finger', async ({ app, page }) => {
@@ -307,6 +316,14 @@ async function annotatedFirstPage(
   };
   return { pages, redAround, name: file.suggestedFilename() };
 }
+
+test.describe('on a phone screen at pixel ratio 3', () => {
+  test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+
+  test('the same stroke round holds, down to 360 px wide', async ({ app, page }) => {
+    await strokeRound(app, page, { width: 360, height: 740 });
+  });
+});
 
 test.describe('marks on a phone', () => {
   test('are kept in the app data folder across a restart, and the annotated PDF goes to Documents and the share sheet', async ({
