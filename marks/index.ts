@@ -3,8 +3,10 @@
  * of any sheet, in the page's own units (model.ts), shaped by pressure
  * (ink.ts), kept on the device per sheet and page (store.ts), painted onto
  * the drawn pages, those drawn ahead included (paint.ts), drawn in marking
- * mode (mode.ts) with undo and redo for the session (history.ts), and carried
- * off the device as one marks file or an annotated PDF (transfer.ts, pdf.ts).
+ * mode (mode.ts, reached through the bar's "Annotate", button.ts) with undo
+ * and redo for the session (history.ts), and carried off the device as one
+ * marks file or an annotated PDF (transfer.ts, pdf.ts). Marking mode and the
+ * files load on first use.
  *
  * Imports shell/, platform/ and the viewer's public module. Exports the
  * `marks` record; others reach it only by handler name.
@@ -13,26 +15,19 @@ import './marks.css';
 import { defineFeature } from '../shell/feature.ts';
 import { get } from '../shell/prefs.ts';
 import { onViewerPick } from '../viewer/index.ts';
-import {
-  applyStoredVisibility,
-  chooseMarkColor,
-  chooseMarkTool,
-  chooseMarkWidth,
-  clearMarkedPage,
-  finishMarking,
-  redoMark,
-  toggleMarking,
-  toggleMarksShown,
-  undoMark,
-  wireAnnotateButton,
-} from './mode.ts';
+import { applyStoredVisibility, loadMode, toggleMarksShown, wireAnnotateButton } from './button.ts';
+import type { Tool } from './mode.ts';
+import type { ColorName, Width } from './model.ts';
 import { startPainting } from './paint.ts';
 import { loadSheetMarks, restoreMarks } from './store.ts';
 
 /** When the start-up's look for lists the index lacks begins. */
 const SCAN_AFTER_MS = 3000;
 
-import { exportMarks, importMarks, shareAnnotatedPdf } from './transfer.ts';
+const transfer = () => import('./transfer.ts');
+// Asked for from the start-up's own chunk: a lazy chunk asking for it would
+// also ask for the page's style sheet, which the build puts inline.
+const pdfLib = () => import('pdf-lib');
 
 async function restore(): Promise<void> {
   startPainting();
@@ -50,21 +45,22 @@ async function restore(): Promise<void> {
   onViewerPick(({ sheet }) => void loadSheetMarks(sheet));
 }
 
+// Marking mode, the files and the PDF load on first use; the handlers wait for them.
 export const marks = defineFeature({
   name: 'marks',
   handlers: {
-    toggleMarking,
-    finishMarking,
-    chooseMarkTool,
-    chooseMarkColor,
-    chooseMarkWidth,
-    undoMark,
-    redoMark,
-    clearMarkedPage,
+    toggleMarking: async (): Promise<void> => (await loadMode()).toggleMarking(),
+    finishMarking: async (): Promise<void> => (await loadMode()).finishMarking(),
+    chooseMarkTool: async (tool: Tool): Promise<void> => (await loadMode()).chooseMarkTool(tool),
+    chooseMarkColor: async (name: ColorName): Promise<void> => (await loadMode()).chooseMarkColor(name),
+    chooseMarkWidth: async (width: Width): Promise<void> => (await loadMode()).chooseMarkWidth(width),
+    undoMark: async (): Promise<void> => (await loadMode()).undoMark(),
+    redoMark: async (): Promise<void> => (await loadMode()).redoMark(),
+    clearMarkedPage: async (): Promise<void> => (await loadMode()).clearMarkedPage(),
     toggleMarksShown,
-    exportMarks,
-    importMarks,
-    shareAnnotatedPdf,
+    exportMarks: async (): Promise<void> => (await transfer()).exportMarks(),
+    importMarks: async (): Promise<void> => (await transfer()).importMarks(),
+    shareAnnotatedPdf: async (id?: string): Promise<void> => (await transfer()).shareAnnotatedPdf(id, pdfLib),
   },
   restore,
 });

@@ -8,16 +8,10 @@
 import { confirmDialog, promptDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
 import { action } from '../shell/feature.ts';
-import { set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
-import {
-  currentDrawnPage,
-  type DrawnPage,
-  holdPageSwipes,
-  onViewerLeft,
-  showControlBar,
-} from '../viewer/index.ts';
+import { currentDrawnPage, type DrawnPage, holdPageSwipes, showControlBar } from '../viewer/index.ts';
+import { showMarksAgain } from './button.ts';
 import { applyStep, recordStep, type Step, takeRedo, takeUndo } from './history.ts';
 import { drawLiveStroke, drawMarks } from './ink.ts';
 import {
@@ -34,7 +28,7 @@ import {
   touches,
   type Width,
 } from './model.ts';
-import { marksHidden, paintShownWithout, setMarksHidden } from './paint.ts';
+import { marksHidden, paintShownWithout } from './paint.ts';
 import { loadSheetMarks, marksOf, setMarks, sheetMarksLoaded } from './store.ts';
 
 export type Tool = InkKind | 'eraser' | 'text';
@@ -506,67 +500,4 @@ export async function clearMarkedPage(): Promise<void> {
   }
   if (!confirmDialog(`Clear all ${list.length} marks on this page?`)) return;
   commit(page.sheet, { page: page.page, removed: list.map((mark, at) => ({ at, mark })), added: [] });
-}
-
-async function showMarksAgain(): Promise<void> {
-  setMarksHidden(false);
-  byId('annotateBtn')?.classList.remove('marks-off');
-  await set('marksHidden', '').catch(() => {});
-}
-
-/** Hides the marks on every page, or shows them again; stored. */
-export async function toggleMarksShown(): Promise<void> {
-  if (marksHidden()) {
-    await showMarksAgain();
-    toast('Marks shown', 'gold');
-    return;
-  }
-  if (_on) finishMarking();
-  setMarksHidden(true);
-  byId('annotateBtn')?.classList.add('marks-off');
-  toast('Marks hidden · long-press Annotate to show', 'gold');
-  await set('marksHidden', '1').catch(() => {});
-}
-
-/** Applies the stored visibility at start-up. */
-export function applyStoredVisibility(hidden: boolean): void {
-  setMarksHidden(hidden);
-  byId('annotateBtn')?.classList.toggle('marks-off', hidden);
-}
-
-const LONG_PRESS_MS = 600;
-
-/** Wires "Annotate": a tap toggles marking mode, a long press hides or shows the marks. */
-export function wireAnnotateButton(): void {
-  const btn = byId('annotateBtn');
-  if (!btn) return;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let longPressed = false;
-  const press = () => {
-    if (timer !== null) return;
-    longPressed = false;
-    timer = setTimeout(() => {
-      timer = null;
-      longPressed = true;
-      void toggleMarksShown();
-    }, LONG_PRESS_MS);
-  };
-  const release = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  btn.addEventListener('pointerdown', press);
-  btn.addEventListener('touchstart', press, { passive: true });
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave', 'touchend', 'touchcancel'])
-    btn.addEventListener(type, release);
-  // A long press on a phone would also open the context menu.
-  btn.addEventListener('contextmenu', (ev) => ev.preventDefault());
-  btn.addEventListener('click', () => {
-    if (longPressed) {
-      longPressed = false;
-      return;
-    }
-    void toggleMarking();
-  });
-  onViewerLeft(finishMarking);
 }

@@ -8,6 +8,9 @@ import type { PDFDocument, PDFFont, PDFPage, PDFRawStream } from 'pdf-lib';
 import { cachedOutline, HIGHLIGHTER_ALPHA } from './ink.ts';
 import type { Mark } from './model.ts';
 
+/** pdf-lib, loaded by whoever asks for a PDF. */
+export type PdfLib = typeof import('pdf-lib');
+
 /** A sheet's file as the PDF is made from it. */
 export type SourceFile = { kind: 'pdf'; bytes: Uint8Array } | { kind: 'image'; bytes: Uint8Array };
 
@@ -181,8 +184,9 @@ async function asPng(bytes: Uint8Array): Promise<Uint8Array> {
 export async function annotatedPdf(
   file: SourceFile,
   pages: ReadonlyMap<number, readonly Mark[]>,
+  loadLib: () => Promise<PdfLib>,
 ): Promise<Uint8Array> {
-  const lib = await import('pdf-lib');
+  const lib = await loadLib();
   if (file.kind === 'image') {
     const doc = await lib.PDFDocument.create();
     const picture = isJpeg(file.bytes)

@@ -114,6 +114,7 @@ describe('the annotated PDF', () => {
         [1, [pen('a'), note]],
         [7, [pen('far')]],
       ]),
+      () => import('pdf-lib'),
     );
     expect(bytes).toEqual(before);
     const doc = await PDFDocument.load(out);

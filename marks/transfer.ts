@@ -12,7 +12,7 @@ import { toast } from '../shell/toast.ts';
 import { readSheetFile } from '../viewer/index.ts';
 import { recordStep } from './history.ts';
 import { type Mark, readMarks } from './model.ts';
-import { annotatedPdf } from './pdf.ts';
+import { annotatedPdf, type PdfLib } from './pdf.ts';
 import { allStoredMarks, loadSheetMarks, markedPages, marksOf, setMarks } from './store.ts';
 
 /** The export file's name, and the format it declares. */
@@ -141,7 +141,10 @@ export function pdfName(title: string): string {
 }
 
 /** "Share annotated PDF": the sheet with its marks drawn in, offered as a file. */
-export async function shareAnnotatedPdf(id?: string): Promise<void> {
+export async function shareAnnotatedPdf(
+  id: string | undefined,
+  loadLib: () => Promise<PdfLib>,
+): Promise<void> {
   const sheet = typeof id === 'string' && id !== '' ? id : state.currentSheet;
   if (sheet === null) return;
   const title = (state.catalog[sheet] ?? state.myCatalog[sheet])?.title || sheet;
@@ -155,7 +158,7 @@ export async function shareAnnotatedPdf(id?: string): Promise<void> {
   const pages = new Map(markedPages(sheet).map((p) => [p, marksOf(sheet, p)] as const));
   let bytes: Uint8Array;
   try {
-    bytes = await annotatedPdf(file, pages);
+    bytes = await annotatedPdf(file, pages, loadLib);
   } catch (err) {
     const encrypted = err instanceof Error && /encrypt/i.test(err.message);
     toast(
