@@ -14,7 +14,7 @@
 import './marks.css';
 import { defineFeature } from '../shell/feature.ts';
 import { get } from '../shell/prefs.ts';
-import { onViewerPick } from '../viewer/index.ts';
+import { onSheetOpening } from '../viewer/index.ts';
 import { applyStoredVisibility, loadMode, toggleMarksShown, wireAnnotateButton } from './button.ts';
 import type { Tool } from './mode.ts';
 import type { ColorName, Width } from './model.ts';
@@ -41,8 +41,8 @@ async function restore(): Promise<void> {
   applyStoredVisibility(hidden);
   // Only the index holds the start-up; the look for lists it lacks goes on behind.
   await restoreMarks(SCAN_AFTER_MS);
-  // A sheet's marks are read as it opens, so they are there when its page is drawn.
-  onViewerPick(({ sheet }) => void loadSheetMarks(sheet));
+  // A sheet's marks are read as it starts to open, beside its file, so they are there when its page is drawn.
+  onSheetOpening((sheet) => void loadSheetMarks(sheet));
 }
 
 // Marking mode, the files and the PDF load on first use; the handlers wait for them.

@@ -3,8 +3,8 @@
  * each page canvas, once drawn and again whenever it comes on screen, is
  * handed to the painter with where it belongs (sheet, page) and how page
  * units map onto its pixels. A picture sheet gets a transparent layer canvas
- * over it instead. Also: which sheet each open document is, and which
- * canvas is on screen now.
+ * over it instead. Also: which sheet each open document is, which canvas is
+ * on screen now, and a word as a sheet starts to open.
  */
 import type { PdfDoc } from '../platform/pdf.ts';
 
@@ -26,6 +26,21 @@ const _info = new WeakMap<HTMLCanvasElement, DrawnPage>();
 const _docSheets = new WeakMap<PdfDoc, string>();
 let _painter: ((page: DrawnPage) => void) | null = null;
 let _current: HTMLCanvasElement | null = null;
+let _opening: ((sheet: string) => void) | null = null;
+
+/** Registers what runs as a sheet starts to open, before its file is read (one listener). */
+export function onSheetOpening(fn: ((sheet: string) => void) | null): void {
+  _opening = fn;
+}
+
+/** A sheet starts to open: the listener may start reading what it draws over the pages. */
+export function sheetOpening(sheet: string): void {
+  try {
+    _opening?.(sheet);
+  } catch {
+    // the open goes on
+  }
+}
 
 /** Registers what draws over every page canvas (one painter: a second replaces the first). */
 export function onPageDrawn(fn: ((page: DrawnPage) => void) | null): void {

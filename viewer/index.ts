@@ -18,6 +18,7 @@ export {
   type DrawnPage,
   drawnInfo,
   onPageDrawn,
+  onSheetOpening,
 } from './drawn.ts';
 export { holdPageSwipes, onViewerLeft } from './hold.ts';
 export { attachSwipe, navTo } from './nav.ts';

@@ -15,7 +15,7 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
-import { nameDocument, pageDrawn, showDrawn } from './drawn.ts';
+import { nameDocument, pageDrawn, sheetOpening, showDrawn } from './drawn.ts';
 import { fileKind } from './geometry.ts';
 import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
@@ -65,6 +65,7 @@ export async function showSheet(id: string, page: number): Promise<void> {
   releaseDocument();
   const token = ++_openSeq;
   state.currentSheet = id;
+  sheetOpening(id);
   pushRecent(id);
   setTimeout(() => callQuietly('renderVariantStrip', id), VARIANT_STRIP_DELAY_MS);
   switchView('viewer');

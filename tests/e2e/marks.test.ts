@@ -209,7 +209,7 @@ test.describe('marks on the music', () => {
     await expectInk(page);
   });
 
-  test('the eraser takes a whole stroke, a note is placed where tapped, and Clear page asks first', async ({
+  test('the eraser takes a whole stroke, a note is placed where tapped and moved, the highlighter lies under the pen, and Clear page asks first', async ({
     app,
     page,
   }) => {
@@ -233,6 +233,24 @@ test.describe('marks on the music', () => {
     page.once('dialog', (d) => void d.accept('slow here'));
     await touchDraw(page, [[0.15, 0.8]]);
     await expectInk(page, [0.17, 0.8]);
+    // A note is moved by dragging it.
+    await touchDraw(page, [
+      [0.17, 0.8],
+      [0.17, 0.9],
+    ]);
+    await expectInk(page, [0.17, 0.9]);
+    await expectNoInk(page, [0.17, 0.8]);
+
+    // The highlighter goes under the pen, whatever the order they were drawn in.
+    await page.getByRole('button', { name: 'Highlighter', exact: true }).click();
+    await page.getByRole('button', { name: 'Thick', exact: true }).click();
+    await touchDraw(page, [
+      [0.5, 0.3],
+      [0.5, 0.38],
+    ]);
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await expectInk(page);
+    await annotate(page);
 
     page.once('dialog', (d) => void d.dismiss());
     await page.getByRole('button', { name: 'Clear page', exact: true }).click();
@@ -240,7 +258,7 @@ test.describe('marks on the music', () => {
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Clear page', exact: true }).click();
     await expectNoInk(page);
-    await expectNoInk(page, [0.17, 0.8]);
+    await expectNoInk(page, [0.17, 0.9]);
   });
 
   test('marks on a picture sheet are drawn on its layer and stay after a reload', async ({ app, page }) => {
