@@ -59,10 +59,6 @@ function writable(font: PDFFont, text: string): string {
 const num = (n: number) => String(Math.round(n * 100) / 100);
 /** Path coordinates to a tenth of a page unit (a thirtieth of a millimetre on a PDF page). */
 const coord = (n: number) => String(Math.round(n * 10) / 10);
-const mid = (a: readonly number[], b: readonly number[]): [number, number] => [
-  ((a[0] ?? 0) + (b[0] ?? 0)) / 2,
-  ((a[1] ?? 0) + (b[1] ?? 0)) / 2,
-];
 
 /**
  * A stroke's outline as PDF path operators: the same curves the screen
@@ -72,27 +68,32 @@ const mid = (a: readonly number[], b: readonly number[]): [number, number] => [
 export function outlineOperators(outline: readonly (readonly number[])[]): string {
   const n = outline.length;
   if (n < 3) return '';
-  const p = (i: number) => outline[i] ?? [0, 0];
-  const out: string[] = [`${coord(p(0)[0] ?? 0)} ${coord(p(0)[1] ?? 0)} m`];
-  if (n < 4) {
-    for (let i = 1; i < n; i++) out.push(`${coord(p(i)[0] ?? 0)} ${coord(p(i)[1] ?? 0)} l`);
-    out.push('h');
-    return out.join('\n');
+  // Plain indexing: destructuring each point walks an iterator, many times slower on long outlines.
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const pt = outline[i];
+    xs[i] = pt?.[0] ?? 0;
+    ys[i] = pt?.[1] ?? 0;
   }
-  let from: readonly number[] = p(0);
-  const quad = (c: readonly number[], to: readonly number[]) => {
-    const [x0 = 0, y0 = 0] = from;
-    const [cx = 0, cy = 0] = c;
-    const [x = 0, y = 0] = to;
-    out.push(
-      `${coord(x0 + (2 / 3) * (cx - x0))} ${coord(y0 + (2 / 3) * (cy - y0))} ${coord(x + (2 / 3) * (cx - x))} ${coord(y + (2 / 3) * (cy - y))} ${coord(x)} ${coord(y)} c`,
-    );
-    from = to;
-  };
-  quad(p(1), mid(p(1), p(2)));
-  for (let i = 2; i < n - 1; i++) quad(p(i), mid(p(i), p(i + 1)));
-  out.push('h');
-  return out.join('\n');
+  let out = `${coord(xs[0] as number)} ${coord(ys[0] as number)} m\n`;
+  if (n < 4) {
+    for (let i = 1; i < n; i++) out += `${coord(xs[i] as number)} ${coord(ys[i] as number)} l\n`;
+    return `${out}h`;
+  }
+  let fx = xs[0] as number;
+  let fy = ys[0] as number;
+  // Quadratics through the midpoints, each as the cubic with the same curve.
+  for (let i = 1; i < n - 1; i++) {
+    const cx = xs[i] as number;
+    const cy = ys[i] as number;
+    const tx = (cx + (xs[i + 1] as number)) / 2;
+    const ty = (cy + (ys[i + 1] as number)) / 2;
+    out += `${coord(fx + (2 / 3) * (cx - fx))} ${coord(fy + (2 / 3) * (cy - fy))} ${coord(tx + (2 / 3) * (cx - tx))} ${coord(ty + (2 / 3) * (cy - ty))} ${coord(tx)} ${coord(ty)} c\n`;
+    fx = tx;
+    fy = ty;
+  }
+  return `${out}h`;
 }
 
 /**
