@@ -4,15 +4,17 @@
  * Owns `user`, `tier` and `myCatalog` of the state record; imports shell/,
  * platform/ and the library's public module. Exports the `access` record.
  */
-import { defineFeature } from '../shell/feature.ts';
+import { defineFeature, lazyModule } from '../shell/feature.ts';
 import { rem } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { loadUser } from './auth.ts';
-import { doSignIn, doSignUp, renderAuth, showAuth, signOutFlow, skipAuth } from './auth-view.ts';
-import { showTavloLoginModal } from './curated-signin.ts';
-import { backToOptions, chooseTier, showOnboarding, switchTier } from './onboarding.ts';
-import { loadOwnCatalog, uploadOwnSheet } from './own.ts';
+import { loadOwnCatalog } from './own.ts';
 import { loadTier } from './tier.ts';
+
+/** The screens arrive when first shown (onboarding shortly after a new user's start), not at start-up. */
+const screens = lazyModule(() => import('./entry.ts'));
+const onboarding = lazyModule(() => import('./onboarding-entry.ts'));
+const showOnboarding = onboarding.handler('showOnboarding');
 
 const ONBOARDING_DELAY_MS = 200;
 
@@ -28,7 +30,8 @@ async function restoreAccess(): Promise<void> {
     await rem('catalog');
     setTimeout(() => {
       try {
-        showOnboarding();
+        const shown = showOnboarding();
+        if (shown instanceof Promise) shown.catch(() => {});
       } catch {
         // a screen that fails to appear must not stop the start-up
       }
@@ -42,18 +45,18 @@ async function restoreAccess(): Promise<void> {
 export const access = defineFeature({
   name: 'access',
   handlers: {
-    renderAuthMode: renderAuth,
-    doSignIn,
-    doSignUp,
-    skipAuth,
-    showAuth,
-    signOutFlow,
+    renderAuthMode: screens.handler('renderAuth'),
+    doSignIn: screens.handler('doSignIn'),
+    doSignUp: screens.handler('doSignUp'),
+    skipAuth: screens.handler('skipAuth'),
+    showAuth: screens.handler('showAuth'),
+    signOutFlow: screens.handler('signOutFlow'),
     showOnboarding,
-    chooseTier,
-    backToOptions,
-    showTavloLoginModal,
-    switchTier,
-    uploadOwnSheet,
+    chooseTier: onboarding.handler('chooseTier'),
+    backToOptions: onboarding.handler('backToOptions'),
+    showTavloLoginModal: onboarding.handler('showTavloLoginModal'),
+    switchTier: onboarding.handler('switchTier'),
+    uploadOwnSheet: screens.handler('uploadOwnSheet'),
   },
   restore: restoreAccess,
 });

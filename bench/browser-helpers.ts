@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { prepareSheetData } from '../server/prepare.ts';
@@ -34,6 +34,8 @@ export interface ServedApp {
   url: string;
   /** The folder the server serves the app from (a copy of dist/). */
   appDir: string;
+  /** The sheet server's data folder (the demo library). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function serveApp(
   return {
     url: server.url,
     appDir,
+    dataDir,
     close: async () => {
       await server.close();
       rmSync(root, { recursive: true, force: true });
@@ -401,4 +404,12 @@ export function syntheticCatalog(size: number, seed = 2024): Catalog {
     catalog[id] = entry;
   }
   return catalog;
+}
+
+/** The CPU slowdown that stands in for a phone-class CPU (CDP Emulation.setCPUThrottlingRate). */
+export const PHONE_CPU_SLOWDOWN = 4;
+
+/** Slows the page's CPU by `rate` (1: full speed). */
+export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }

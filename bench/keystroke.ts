@@ -15,6 +15,7 @@ import {
   launchChromium,
   ms,
   newBenchContext,
+  PHONE_CPU_SLOWDOWN,
   PHONE_VIEWPORT,
   printTable,
   ratio,
@@ -22,6 +23,7 @@ import {
   serveApp,
   summarize,
   syntheticCatalog,
+  throttleCpu,
 } from './browser-helpers.ts';
 
 /** The typing pause of the search field: one redraw this long after the last key. */
@@ -304,24 +306,30 @@ export async function benchKeystroke(): Promise<void> {
   const server = await serveApp();
   const browser = await launchChromium();
   const results = new Map<number, { shown: string; byCase: Sample[][] }>();
-  try {
-    for (const size of SIZES) {
-      const context = await newBenchContext(browser);
-      await seedLibraryUser(context);
-      await context.addInitScript(instrumentTimers, SEARCH_PAUSE_MS);
-      const page = await context.newPage();
-      const shown = await openLibrary(page, server.url, size);
-      const byCase: Sample[][] = CASES.map(() => []);
-      for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-        for (const [i, c] of CASES.entries()) {
-          await setSearch(page, c.before);
-          const sample = await measureKey(page, c.key);
-          if (round >= WARMUP_ROUNDS && Number.isFinite(sample.fireToFrame)) byCase[i]?.push(sample);
-        }
+  let slow: { size: number; byCase: Sample[][] } | null = null;
+  const measureSize = async (size: number, cpuRate: number) => {
+    const context = await newBenchContext(browser);
+    await seedLibraryUser(context);
+    await context.addInitScript(instrumentTimers, SEARCH_PAUSE_MS);
+    const page = await context.newPage();
+    const shown = await openLibrary(page, server.url, size);
+    await throttleCpu(await context.newCDPSession(page), cpuRate);
+    const byCase: Sample[][] = CASES.map(() => []);
+    for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+      for (const [i, c] of CASES.entries()) {
+        await setSearch(page, c.before);
+        const sample = await measureKey(page, c.key);
+        if (round >= WARMUP_ROUNDS && Number.isFinite(sample.fireToFrame)) byCase[i]?.push(sample);
       }
-      results.set(size, { shown, byCase });
-      await context.close();
     }
+    await context.close();
+    return { shown, byCase };
+  };
+  try {
+    for (const size of SIZES) results.set(size, await measureSize(size, 1));
+    // The largest catalog again on a phone-class CPU.
+    const largest = Math.max(...SIZES);
+    slow = { size: largest, byCase: (await measureSize(largest, PHONE_CPU_SLOWDOWN)).byCase };
   } finally {
     await browser.close();
     await server.close();
@@ -344,7 +352,7 @@ export async function benchKeystroke(): Promise<void> {
     '  fire→all rows = wall time from the timer firing to the end of the frame that shows every row',
     '  (includes the wait for the idle moment).',
     `Synthetic catalogs with realistic titles; ${ROUNDS} rounds (after ${WARMUP_ROUNDS} warm-up rounds) of`,
-    `${CASES.length} cases, each key pressed after the previous search text was drawn. Viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, no CPU throttling.`,
+    `${CASES.length} cases, each key pressed after the previous search text was drawn. Viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, no CPU throttling; then the largest catalog again at ${PHONE_CPU_SLOWDOWN}× CPU throttling.`,
     `p95/frame = p95 of the first-rows redraw work ÷ one 60 Hz frame (${FRAME_MS.toFixed(1)} ms); below 1.00× fits in a frame.`,
     emojiFontNote(),
   ]);
@@ -387,6 +395,7 @@ export async function benchKeystroke(): Promise<void> {
       );
     console.log('');
   }
+  printSlow(slow);
 }
 
 function row(label: string, samples: Sample[]): string[] {
@@ -408,6 +417,47 @@ function row(label: string, samples: Sample[]): string[] {
     ms(summarize(samples.map(allRowsWork)).p95),
     ms(summarize(samples.map((s) => s.fireToAllRows)).median),
   ];
+}
+
+/** The largest catalog at a phone-class CPU, against the frame goals. */
+function printSlow(slow: { size: number; byCase: Sample[][] } | null): void {
+  if (!slow) return;
+  console.log(
+    `-- ${slow.size.toLocaleString('en-US')} catalog entries at ${PHONE_CPU_SLOWDOWN}× CPU throttling (CDP Emulation.setCPUThrottlingRate) --`,
+  );
+  const rows: string[][] = [];
+  const all: Sample[] = [];
+  for (const [i, c] of CASES.entries()) {
+    const samples = slow.byCase[i] ?? [];
+    all.push(...samples);
+    rows.push(row(c.label, samples));
+  }
+  rows.push(row('all cases', all));
+  printTable(
+    [
+      'case',
+      'matches',
+      'script med',
+      'layout med',
+      'paint med',
+      'first-rows work med',
+      'first-rows work p95',
+      'p95/frame',
+      'fire→frame med',
+      `key→frame−${SEARCH_PAUSE_MS} med`,
+      `key→frame−${SEARCH_PAUSE_MS} p95`,
+      'all-rows work med',
+      'all-rows work p95',
+      'fire→all rows med',
+    ],
+    rows,
+  );
+  const first = summarize(all.map(work)).p95 / FRAME_MS;
+  const rest = summarize(all.map(allRowsWork)).p95 / FRAME_MS;
+  console.log(
+    `Goals at ${PHONE_CPU_SLOWDOWN}×: first rows ≤ 1 frame: p95 ${ratio(first)} (${first <= 1 ? 'met' : 'not met'}); all rows ≤ 2 frames: p95 ${ratio(rest)} (${rest <= 2 ? 'met' : 'not met'}).`,
+  );
+  console.log('');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchKeystroke();

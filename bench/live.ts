@@ -6,9 +6,10 @@
  *      against a bare node:http SSE fan-out (bench/fanout-peer.ts) driven by
  *      the same client code: that peer has no database, sign-in, owner check,
  *      rate limit or current pick;
- *  (b) the announcement's cost on the leader's page turn in Chromium: ›
- *      to the next page drawn, with an open broadcast (each turn also posts
- *      the pick to the reference server) against the same turn without one.
+ *  (b) the announcement's cost on the leader's page turn in Chromium: the
+ *      page key to the frame that shows the next page, with an open broadcast
+ *      (each turn also posts the pick to the reference server) against the
+ *      same turn without one.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +32,7 @@ import {
   seedLibraryUser,
   summarize,
 } from './browser-helpers.ts';
+import { installTurnProbe, type TurnProbe } from './page-turn.ts';
 
 const BROADCASTS = 50;
 const FOLLOWERS = 40;
@@ -216,15 +218,30 @@ async function benchFanOut(): Promise<void> {
   }
 }
 
+/** Between turns, as between a musician's: the pages drawn ahead are ready, the last pick is sent. */
+const SETTLE_MS = 200;
+const TURN_TIMEOUT_MS = 10_000;
+
+/**
+ * One turn between pages 1 and 2, timed as the page-turn benchmark does: from
+ * the keydown the page sees to the end of the frame that shows the new page.
+ * The pick goes out in a task after the turn; whatever it costs the page
+ * before that frame is painted is in the figure.
+ */
 async function turnPage(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const tavlo = (window as unknown as { tavlo: Record<string, () => Promise<void>> }).tavlo;
-    const info = document.getElementById('pageInfo');
-    const forward = info?.textContent?.startsWith('1 ');
-    const t = performance.now();
-    await (forward ? tavlo.nextPage?.() : tavlo.prevPage?.());
-    return performance.now() - t;
-  });
+  const forward = await page.evaluate(() =>
+    document.getElementById('pageInfo')?.textContent?.startsWith('1 '),
+  );
+  const watch = page.evaluate(
+    (t) => (window as unknown as { __turn: TurnProbe }).__turn.watchTurn(t),
+    TURN_TIMEOUT_MS,
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  await page.keyboard.press(forward ? 'PageDown' : 'PageUp');
+  const shownAt = await watch;
+  const pressedAt = await page.evaluate(() => (window as unknown as { __turn: TurnProbe }).__turn.lastKeyAt);
+  await page.waitForTimeout(SETTLE_MS);
+  return shownAt - pressedAt;
 }
 
 async function benchPageTurn(): Promise<void> {
@@ -247,6 +264,7 @@ async function benchPageTurn(): Promise<void> {
   try {
     const context = await newBenchContext(browser);
     await seedLibraryUser(context);
+    await context.addInitScript(installTurnProbe);
     await context.request.post(`${server.url}sheets/login.php?api=1`, {
       multipart: { username: 'dovrel', password: PASSWORD },
     });
@@ -265,6 +283,7 @@ async function benchPageTurn(): Promise<void> {
     // The same page first leads, then (after the stop) does not: any warming up favours the second block.
     const withLive: number[] = [];
     for (let i = 0; i < TURNS; i++) withLive.push(await turnPage(page));
+    const lostLeading = withLive.filter((t) => !Number.isFinite(t)).length;
     const shown = await page.evaluate(() => document.getElementById('liveMark')?.textContent ?? '');
     const announced = await page.evaluate(async (url) => {
       const reply = await fetch(url, { credentials: 'include' });
@@ -275,10 +294,14 @@ async function benchPageTurn(): Promise<void> {
     );
     const without: number[] = [];
     for (let i = 0; i < TURNS; i++) without.push(await turnPage(page));
-    const a = summarize(without);
-    const b = summarize(withLive);
+    const lostWithout = without.filter((t) => !Number.isFinite(t)).length;
+    const a = summarize(without.filter(Number.isFinite));
+    const b = summarize(withLive.filter(Number.isFinite));
     heading("Leader's page turn in Chromium with and without an open broadcast", [
-      `${TURNS} turns each in one page on a 3-page packaged PDF ("siman-tov"), the › handler to the page drawn: first while leading (each turn also posts the pick to the reference server, fire and forget), then after stopping.`,
+      `${TURNS} turns each in one page on a 3-page packaged PDF ("siman-tov"), between pages 1 and 2, ${SETTLE_MS} ms apart: first while leading (each turn also posts the pick to the reference server, fire and forget, in a task after the turn), then after stopping.`,
+      'Timed as the page-turn benchmark: from the PageDown/PageUp keydown the page sees to the end of the frame',
+      'that shows the new page, so work the pick puts on the page before that frame is counted.',
+      `Turns whose page did not show within ${TURN_TIMEOUT_MS / 1000} s: ${lostLeading} leading, ${lostWithout} not.`,
     ]);
     printTable(
       ['page turn', 'median', 'p95', 'max'],

@@ -17,6 +17,7 @@ import {
   launchChromium,
   ms,
   newBenchContext,
+  PHONE_CPU_SLOWDOWN,
   PHONE_VIEWPORT,
   printTable,
   REPO_ROOT,
@@ -25,6 +26,7 @@ import {
   seedLibraryUser,
   serveApp,
   summarize,
+  throttleCpu,
 } from './browser-helpers.ts';
 
 const PIXEL_RATIO = 3;
@@ -35,14 +37,14 @@ const TURNS = 40;
 const SETTLE_MS = 400;
 const TURN_TIMEOUT_MS = 10_000;
 
-interface TurnProbe {
+export interface TurnProbe {
   /** Arms a watch for the page indicator to change; resolves with the end of the frame that shows it, or NaN. */
   watchTurn(timeoutMs: number): Promise<number>;
   lastKeyAt: number;
 }
 
 /** Installed before the app's code: the page's CSP forbids eval. */
-function installTurnProbe(): void {
+export function installTurnProbe(): void {
   const probe = {
     lastKeyAt: Number.NaN,
     watchTurn(timeoutMs: number): Promise<number> {
@@ -115,12 +117,13 @@ interface Variant {
   memory: { kept: number; shown: number };
 }
 
-async function runVariant(browser: Browser, server: ServedApp): Promise<Variant> {
+async function runVariant(browser: Browser, server: ServedApp, cpuRate = 1): Promise<Variant> {
   const context = await newBenchContext(browser, { deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
   await seedLibraryUser(context);
   await context.addInitScript(installTurnProbe);
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  await throttleCpu(cdp, cpuRate);
   try {
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForSelector('#sheetList > *', { timeout: 30_000 });
@@ -170,9 +173,13 @@ export async function benchPageTurn(): Promise<void> {
     // Interleaved so that a busy spell of the machine touches both alike.
     const withRuns: Variant[] = [];
     const withoutRuns: Variant[] = [];
+    const withSlow: Variant[] = [];
+    const withoutSlow: Variant[] = [];
     for (let round = 0; round < 2; round++) {
       withRuns.push(await runVariant(browser, withServer));
       withoutRuns.push(await runVariant(browser, withoutServer));
+      withSlow.push(await runVariant(browser, withServer, PHONE_CPU_SLOWDOWN));
+      withoutSlow.push(await runVariant(browser, withoutServer, PHONE_CPU_SLOWDOWN));
     }
     const merge = (runs: Variant[]) => ({
       s: summarize(runs.flatMap((r) => r.samples)),
@@ -181,22 +188,50 @@ export async function benchPageTurn(): Promise<void> {
     });
     const a = merge(withRuns);
     const b = merge(withoutRuns);
+    const a4 = merge(withSlow);
+    const b4 = merge(withoutSlow);
     heading('PageDown/PageUp press to the next page fully shown', [
       `Sheet "${SHEET}" (3 pages), pixel ratio ${PIXEL_RATIO}, ${PHONE_VIEWPORT.width} × ${PHONE_VIEWPORT.height}; ${TURNS} turns per run, 2 runs per variant, interleaved; ${SETTLE_MS} ms between turns.`,
       'Timed from the keydown seen by the page to the end of the frame after the page indicator changed',
       '(the indicator is written once the page is on screen, drawn or swapped in).',
       'Peer: the same app built with pre-drawing off (VITE_PREDRAW=0): each turn draws its page from scratch.',
       'Lost runs: turns whose page did not show within 10 s.',
+      `The ${PHONE_CPU_SLOWDOWN}× columns: the same runs with CDP Emulation.setCPUThrottlingRate {rate: ${PHONE_CPU_SLOWDOWN}} (a phone-class CPU).`,
     ]);
+    const slow = `${PHONE_CPU_SLOWDOWN}×`;
     printTable(
-      ['variant', 'n', 'median', 'p95', 'max', 'lost'],
       [
-        ['pre-drawn', String(a.s.n), ms(a.s.median), ms(a.s.p95), ms(a.s.max), String(a.lost)],
-        ['drawn on the turn (peer)', String(b.s.n), ms(b.s.median), ms(b.s.p95), ms(b.s.max), String(b.lost)],
+        'variant',
+        'n',
+        'median',
+        'p95',
+        'max',
+        'lost',
+        `${slow} median`,
+        `${slow} p95`,
+        `${slow} max`,
+        `${slow} lost`,
       ],
+      [[a, a4, 'pre-drawn'] as const, [b, b4, 'drawn on the turn (peer)'] as const].map(([x, y, name]) => [
+        name,
+        String(x.s.n),
+        ms(x.s.median),
+        ms(x.s.p95),
+        ms(x.s.max),
+        String(x.lost),
+        ms(y.s.median),
+        ms(y.s.p95),
+        ms(y.s.max),
+        String(y.lost),
+      ]),
     );
     console.log('');
-    console.log(`p95 ratio pre-drawn / peer: ${ratio(a.s.p95 / b.s.p95)} (goal: pre-drawn p95 under 50 ms)`);
+    console.log(
+      `p95 ratio pre-drawn / peer: ${ratio(a.s.p95 / b.s.p95)} unthrottled, ${ratio(a4.s.p95 / b4.s.p95)} at ${slow} CPU.`,
+    );
+    console.log(
+      `Goal: pre-drawn p95 ≤ 50 ms at ${slow} CPU: ${ms(a4.s.p95)}, ${a4.s.p95 <= 50 ? 'met' : 'not met'}.`,
+    );
     console.log(
       `Pixel memory kept besides the page shown (canvases alive on the heap after a collection): ${ratio(a.memory.kept / a.memory.shown)} one drawn page with pre-drawing, ${ratio(b.memory.kept / b.memory.shown)} without.`,
     );

@@ -57,21 +57,17 @@ function smallPhoto(shade: number, size: number): Buffer {
 
 const PEER_PAGE = `<!doctype html><meta charset="utf-8"><title>peer album</title>
 <style>.g{display:grid;grid-template-columns:1fr 1fr;gap:10px;width:370px}.g img{width:100%;height:150px;object-fit:cover;display:block}</style>
+<button type="button" id="albumTab">Album</button>
 <div id="v"></div>
 <script>
-window.drawAlbum = () => new Promise((resolve) => {
-  const t0 = performance.now();
+window.drawAlbum = () => {
   let list = [];
   try { list = JSON.parse(localStorage.getItem('gigPhotos') || '[]'); } catch (e) { list = []; }
   const v = document.getElementById('v');
-  v.innerHTML = '<div class="g">' + list.map((p) => '<div><img alt="gig photo" src="' + p.dataUrl + '"><div>' + (p.label || '(unlabeled)') + '</div></div>').join('') + '</div>';
-  const imgs = [...v.querySelectorAll('img')];
-  const tick = () => {
-    if (imgs.every((i) => i.complete && i.naturalWidth > 0)) requestAnimationFrame(() => resolve(performance.now() - t0));
-    else requestAnimationFrame(tick);
-  };
-  tick();
-});
+  v.innerHTML = '<div class="g">' + list.map((p) => '<div><img class="ph-thumb" alt="gig photo" src="' + p.dataUrl + '"><div>' + (p.label || '(unlabeled)') + '</div></div>').join('') + '</div>';
+  v.dataset.ready = '1';
+};
+document.getElementById('albumTab').addEventListener('click', () => window.drawAlbum());
 window.__album = [];
 window.addPhoto = (photo) => {
   window.__album.unshift(photo);
@@ -88,16 +84,33 @@ async function heapKb(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** Enters the album and waits until every thumbnail is drawn; gives the time it took. */
-function enterAlbum(page: Page, count: number): Promise<number> {
+/** Where each page's album is entered, drawn and marked complete. */
+interface AlbumPage {
+  tab: string;
+  grid: string;
+  thumbs: string;
+}
+const APP_ALBUM: AlbumPage = {
+  tab: '#bottomNav [data-view="gigpics"]',
+  grid: '#photoGrid',
+  thumbs: '#gigpicsView .ph-thumb',
+};
+const PEER_ALBUM: AlbumPage = { tab: '#albumTab', grid: '#v', thumbs: '#v .ph-thumb' };
+
+/**
+ * Taps the album's tab and waits until every thumbnail is drawn (the grid
+ * marked ready, each image decoded, one frame after); gives the time from the
+ * tap. App and peer are timed alike, from the same kind of tap.
+ */
+function enterAlbum(page: Page, where: AlbumPage, count: number): Promise<number> {
   return page.evaluate(
-    (n) =>
+    ({ n, where }) =>
       new Promise<number>((resolve) => {
         const t0 = performance.now();
-        document.querySelector<HTMLElement>('#bottomNav [data-view="gigpics"]')?.click();
+        document.querySelector<HTMLElement>(where.tab)?.click();
         const tick = () => {
-          const grid = document.getElementById('photoGrid');
-          const imgs = [...document.querySelectorAll<HTMLImageElement>('#gigpicsView .ph-thumb')];
+          const grid = document.querySelector<HTMLElement>(where.grid);
+          const imgs = [...document.querySelectorAll<HTMLImageElement>(where.thumbs)];
           const done =
             grid?.dataset.ready === '1' &&
             imgs.length === n &&
@@ -107,7 +120,7 @@ function enterAlbum(page: Page, count: number): Promise<number> {
         };
         tick();
       }),
-    count,
+    { n: count, where },
   );
 }
 
@@ -167,7 +180,7 @@ export async function benchPhotos(): Promise<void> {
       for (let r = 0; r < DRAWS; r++) {
         await page.reload();
         await page.locator('#sheetList > *').first().waitFor();
-        drawOurs.push(await enterAlbum(page, c.count));
+        drawOurs.push(await enterAlbum(page, APP_ALBUM, c.count));
       }
       const heapOurs = await heapKb(page);
       await context.close();
@@ -198,11 +211,7 @@ export async function benchPhotos(): Promise<void> {
         const samples: number[] = [];
         for (let r = 0; r < DRAWS; r++) {
           await peer.reload();
-          samples.push(
-            await peer.evaluate(() =>
-              (window as unknown as { drawAlbum: () => Promise<number> }).drawAlbum(),
-            ),
-          );
+          samples.push(await enterAlbum(peer, PEER_ALBUM, fitted));
         }
         drawPeer = summarize(samples).median;
         heapPeer = await heapKb(peer);
@@ -228,9 +237,13 @@ export async function benchPhotos(): Promise<void> {
 
   heading('Album: entering the view to every thumbnail drawn', [
     `Median of ${DRAWS} draws, each after a reload (a cold page; the pictures come from the store).`,
+    "Both timed alike: from a tap on the album's tab to one frame after every thumbnail is decoded (the app's",
+    'tap also switches its view, which the one-view peer has no need to do).',
     'App: index from the preference value, thumbnails (400 px JPEG) from IndexedDB as object URLs.',
     'Peer: the whole album as one JSON value of data URLs in localStorage, parsed whole, full pictures cropped by CSS.',
     'Heap: JS heap after a forced collection (CDP Runtime.getHeapUsage); decoded image memory is not in it.',
+    "The heap columns compare the whole app (every feature's code and state) with a one-function page:",
+    "the difference is mostly the app's own weight, not the album's.",
   ]);
   printTable(['album', 'app', 'peer (inline)', 'peer / app', 'app heap', 'peer heap'], rows);
   heading('Capture: tap on Take Photo to "📸 Photo saved"', [

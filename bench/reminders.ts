@@ -1,7 +1,8 @@
 /**
  * Reminders: the reference server's calendar feed under load, a 200-reminder
- * feed asked for in full and asked again with its ETag (a 304), held against
- * the same bytes served as a static file by the same server; and, in
+ * feed asked for in full and asked again with its ETag (a 304), each held
+ * against the same bytes served the same way (200 or 304) by a bare file
+ * server that stats and reads the file for every request; and, in
  * Chromium, the reminders screen's draw for 500 reminders against a 60 Hz frame.
  */
 import { type ChildProcess, fork } from 'node:child_process';
@@ -28,10 +29,8 @@ const FEED_SIZE = 200;
 const SCREEN_SIZE = 500;
 const DRAW_ROUNDS = 30;
 
-function startChild(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(join(import.meta.dirname, 'server-child.ts'), [dir, join(dir, 'accounts.sqlite')], {
-    stdio: 'inherit',
-  });
+function startChild(script: string, args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(join(import.meta.dirname, script), args, { stdio: 'inherit' });
   return new Promise((done, fail) => {
     child.once('message', (m) => done({ child, url: (m as { url: string }).url }));
     child.once('exit', (code) => fail(new Error(`the benchmark server stopped (exit ${code})`)));
@@ -63,8 +62,9 @@ function row(name: string, r: autocannon.Result, peer: autocannon.Result | null)
 async function benchFeed(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-reminders-'));
   let child: ChildProcess | undefined;
+  let peerChild: ChildProcess | undefined;
   try {
-    const started = await startChild(dir);
+    const started = await startChild('server-child.ts', [dir, join(dir, 'accounts.sqlite')]);
     child = started.child;
     const reg = (await (
       await fetch(`${started.url}reminders/api.php?op=register`, {
@@ -81,18 +81,30 @@ async function benchFeed(): Promise<void> {
     const first = await fetch(reg.feed_url);
     const etag = first.headers.get('etag') ?? '';
     const bytes = Buffer.from(await first.arrayBuffer());
-    writeFileSync(join(dir, 'feed-static.ics'), bytes);
-    const staticUrl = `${started.url}feed-static.ics`;
+    const staticFile = join(dir, 'feed-static.ics');
+    writeFileSync(staticFile, bytes);
+    const filePeer = await startChild('file-peer.ts', [staticFile, 'text/calendar; charset=utf-8']);
+    peerChild = filePeer.child;
+    const peerTag = (await fetch(filePeer.url)).headers.get('etag') ?? '';
 
     heading('Reminders feed on loopback (autocannon)', [
       `A ${FEED_SIZE}-reminder list (${FEED_SIZE - FEED_SIZE / 10} open), feed of ${bytes.length} bytes; ` +
         `${CONNECTIONS} connections, ${SECONDS} s each; the server runs in its own process.`,
-      'Peer: the same bytes as a static file from the same server (a stat and a file read per request, no database).',
+      'Peer: the same bytes as a file from a bare node:http server in a process of its own, with no cache:',
+      'a stat and a file read per request, and for If-None-Match a stat and a 304. No routing, no database.',
       'The feed is one indexed SQLite lookup of text built at push time; with If-None-Match it answers 304 and no body.',
+      'Each row is held against the peer answering the same way: 200 against 200, 304 against 304.',
     ]);
     await autocannon({ url: reg.feed_url, connections: 2, duration: 1 });
-    const peer = await autocannon({ url: staticUrl, connections: CONNECTIONS, duration: SECONDS });
+    await autocannon({ url: filePeer.url, connections: 2, duration: 1 });
+    const peerFull = await autocannon({ url: filePeer.url, connections: CONNECTIONS, duration: SECONDS });
     const full = await autocannon({ url: reg.feed_url, connections: CONNECTIONS, duration: SECONDS });
+    const peerRevalidated = await autocannon({
+      url: filePeer.url,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      headers: { 'if-none-match': peerTag },
+    });
     const revalidated = await autocannon({
       url: reg.feed_url,
       connections: CONNECTIONS,
@@ -100,18 +112,21 @@ async function benchFeed(): Promise<void> {
       headers: { 'if-none-match': etag },
     });
     printTable(
-      ['request', 'requests/s', 'p99', 'vs static', 'non-2xx'],
+      ['request', 'requests/s', 'p99', 'vs peer', 'non-2xx'],
       [
-        row('static file (peer)', peer, null),
-        row('feed, full body (200)', full, peer),
+        row('file, full body (200, peer)', peerFull, null),
+        row('feed, full body (200)', full, peerFull),
         // A 304 counts as non-2xx in autocannon; every one of them is the expected answer.
-        row('feed, If-None-Match (304)', revalidated, peer),
+        row('file, If-None-Match (304, peer)', peerRevalidated, null),
+        row('feed, If-None-Match (304)', revalidated, peerRevalidated),
       ],
     );
-    console.log('(The 304 row counts its 304 answers as non-2xx; they are the expected answer.)');
+    console.log('(The 304 rows count their 304 answers as non-2xx; they are the expected answer.)');
   } finally {
-    child?.disconnect();
-    await new Promise((r) => (child && child.exitCode === null ? child.once('exit', r) : r(null)));
+    for (const c of [child, peerChild]) {
+      c?.disconnect();
+      await new Promise((r) => (c && c.exitCode === null ? c.once('exit', r) : r(null)));
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }

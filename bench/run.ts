@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark in turn, each under its own header.
  * Benchmarks print figures only; nothing here asserts on a timing.
  */
+import { benchBigSheet } from './big-sheet.ts';
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchLive } from './live.ts';
@@ -13,6 +14,7 @@ import { benchSearch } from './search.ts';
 import { benchServerLoad } from './server-load.ts';
 import { benchStartupSize } from './startup-size.ts';
 import { benchStudio } from './studio.ts';
+import { benchToolEntry } from './tool-entry.ts';
 import { benchTuner } from './tuner.ts';
 import { benchViewer } from './viewer.ts';
 
@@ -23,6 +25,8 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['First contentful paint under 4× CPU throttling', benchFirstPaint],
   ['Sheet viewer: tap and swipe to a drawn page, documents kept alive', benchViewer],
   ['Page turns on stage: pre-drawn pages against drawing on the turn', benchPageTurn],
+  ['A big sheet over a slow link: page 1 in byte ranges against the whole file', benchBigSheet],
+  ["A tool's first entry, its screen loaded on the tap, at full speed and 4× CPU", benchToolEntry],
   ['Reference server under load: catalog and sign-in', benchServerLoad],
   ['Studio: WAV writer, mixdown, click under load, memory of an import', benchStudio],
   ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],

@@ -6,8 +6,9 @@
  *  (b) the mixdown of 4 tracks of 3 minutes (render and WAV encoding) in
  *      Chromium, as a multiple of real time;
  *  (c) the click with the main thread blocked for 10, 50, 70 and 120 ms at
- *      random moments: beats dropped or moved, against a naive click that
- *      plays each beat from a `setTimeout` chain, in the same page;
+ *      random moments: beats dropped or moved, against two timer clicks in
+ *      the same page: one whose timers are aimed at each beat's grid time
+ *      (the fair peer) and a naive `setTimeout` chain that drifts;
  *  (d) the memory of the app's page after importing a 10-minute stereo file,
  *      as a ratio to the decoded audio's size.
  */
@@ -155,7 +156,11 @@ async function benchMixdown(page: Page): Promise<void> {
   const render = summarize(runs.map((r) => r.render));
   const wav = summarize(runs.map((r) => r.wav));
   heading('(b) Mixdown of 4 tracks × 3 min (2 mono, 2 stereo, gain and pan), Chromium', [
-    `Studio context at ${runs[0]?.rate} Hz, so every track is also converted to 44.1 kHz. Median of ${runs.length} runs after a warm-up.`,
+    `${
+      runs[0]?.rate === 44100
+        ? 'Studio context at 44.1 kHz, the mixdown rate: no track is converted.'
+        : `Studio context at ${runs[0]?.rate} Hz, so every track is also converted to 44.1 kHz.`
+    } Median of ${runs.length} runs after a warm-up.`,
   ]);
   printTable(
     ['step', 'median', '× real time (180 s)'],
@@ -176,14 +181,17 @@ interface ClickRun {
 
 /**
  * One run of `seconds` at 240 BPM with blocks of `blockMs` at random gaps;
- * gives the app's click and the naive one, both against their own ideal grids.
+ * gives the app's click and two timer clicks, each against its own ideal grid:
+ * the naive chain (each timer set a beat after the last fired, so its lateness
+ * adds up) and the aimed one (each timer set for its beat's own grid time, so
+ * only the blocking delays it).
  */
 async function clickRun(
   page: Page,
   blockMs: number,
   seconds: number,
   seed: number,
-): Promise<{ app: ClickRun; naive: ClickRun }> {
+): Promise<{ app: ClickRun; naive: ClickRun; aimed: ClickRun }> {
   const rnd = seededRandom(seed);
   const gaps = Array.from({ length: 200 }, () => 30 + Math.floor(rnd() * 200));
   return page.evaluate(
@@ -224,6 +232,23 @@ async function clickRun(
         setTimeout(naiveBeat, beat * 1000);
       };
       setTimeout(naiveBeat, 100);
+      // The fair timer click: each beat's timer aimed at that beat's grid time on the audio clock.
+      const aimedStarts: number[] = [];
+      const aimedT0 = ctx.currentTime + 0.1;
+      let aimedK = 0;
+      const aimedBeat = () => {
+        if (!naiveOn) return;
+        aimedStarts.push(ctx.currentTime);
+        const o = ctx.createOscillator();
+        const g = ctx.createGain();
+        g.gain.value = 0;
+        o.connect(g).connect(ctx.destination);
+        real.call(o);
+        o.stop(ctx.currentTime + 0.01);
+        aimedK++;
+        setTimeout(aimedBeat, Math.max(0, (aimedT0 + aimedK * beat - ctx.currentTime) * 1000));
+      };
+      setTimeout(aimedBeat, 100);
       const end = performance.now() + seconds * 1000;
       let i = 0;
       while (performance.now() < end) {
@@ -264,8 +289,13 @@ async function clickRun(
       const until = Math.min(
         appSounded[appSounded.length - 1] ?? 0,
         naiveStarts[naiveStarts.length - 1] ?? 0,
+        aimedStarts[aimedStarts.length - 1] ?? 0,
       );
-      return { app: score(appSounded, appT0, until), naive: score(naiveStarts, naiveT0, until) };
+      return {
+        app: score(appSounded, appT0, until),
+        naive: score(naiveStarts, naiveT0, until),
+        aimed: score(aimedStarts, aimedT0, until),
+      };
     },
     { blockMs, seconds, gaps },
   );
@@ -274,22 +304,35 @@ async function clickRun(
 async function benchClick(page: Page): Promise<void> {
   const rows: string[][] = [];
   for (const [i, blockMs] of [10, 50, 70, 120].entries()) {
-    const { app, naive } = await clickRun(page, blockMs, 8, 7 + i);
+    const { app, naive, aimed } = await clickRun(page, blockMs, 8, 7 + i);
     rows.push([
       `${blockMs} ms`,
       String(app.beats),
       `${app.dropped} / ${app.moved}`,
       `${app.worstMs.toFixed(1)} ms`,
+      `${aimed.dropped} / ${aimed.moved}`,
+      `${aimed.worstMs.toFixed(1)} ms`,
       `${naive.dropped} / ${naive.moved}`,
       `${naive.worstMs.toFixed(1)} ms`,
     ]);
   }
   heading('(c) Click at 240 BPM for 8 s per row, main thread blocked at random gaps of 30…230 ms, Chromium', [
     'Moved: sounds more than 2 ms off its grid time; dropped: no beat within half a beat of a grid time.',
-    'App: the look-ahead scheduler (audio-clock times). Naive: a setTimeout chain sounding each beat when its timer fires.',
+    'App: the look-ahead scheduler (audio-clock times). Aimed (the fair peer): a timer per beat set for that',
+    "beat's grid time on the audio clock, sounding when it fires, so only the blocking makes it late. Naive: a",
+    'setTimeout chain of one beat each, sounding when it fires; its lateness adds up, blocked or not.',
   ]);
   printTable(
-    ['block', 'grid beats', 'app dropped / moved', 'app worst', 'naive dropped / moved', 'naive worst'],
+    [
+      'block',
+      'grid beats',
+      'app dropped / moved',
+      'app worst',
+      'aimed dropped / moved',
+      'aimed worst',
+      'naive dropped / moved',
+      'naive worst',
+    ],
     rows,
   );
 }

@@ -24,6 +24,7 @@ import {
   launchChromium,
   ms,
   newBenchContext,
+  PHONE_CPU_SLOWDOWN,
   PHONE_VIEWPORT,
   printTable,
   ratio,
@@ -31,6 +32,7 @@ import {
   seedLibraryUser,
   serveApp,
   summarize,
+  throttleCpu,
 } from './browser-helpers.ts';
 
 const WARMUP_RUNS = 3;
@@ -410,6 +412,19 @@ async function benchTapToPage(browser: Browser, server: ServedApp, pdfs: Package
       bareShared.push(shared);
     }
   }
+  // The same alternation on a phone-class CPU.
+  await throttleCpu(a.cdp, PHONE_CPU_SLOWDOWN);
+  const oursSlow: number[] = [];
+  const bareSlow: number[] = [];
+  for (let i = 0; i < WARMUP_RUNS + RUNS; i++) {
+    await backToLibrary(a.page, sheet.id);
+    const t = await tapToDrawn(a.page, sheet.id);
+    const shared = await bareOpen(a.page, sheet.id, true);
+    if (i >= WARMUP_RUNS) {
+      oursSlow.push(t);
+      bareSlow.push(shared);
+    }
+  }
   await a.context.close();
 
   console.log(`pdf.js: the app's own module ${pdfjsNote}, found among the page's loaded scripts.`);
@@ -433,7 +448,15 @@ async function benchTapToPage(browser: Browser, server: ServedApp, pdfs: Package
     ratioRow('ratio ours ÷ bare', ours, bareShared),
     timingRow('bare, worker per document', bare),
     ratioRow('ratio ours ÷ that', ours, bare),
+    timingRow(`ours at ${PHONE_CPU_SLOWDOWN}× CPU`, oursSlow),
+    timingRow(`bare, one worker, at ${PHONE_CPU_SLOWDOWN}× CPU`, bareSlow),
+    ratioRow(`ratio ours ÷ bare at ${PHONE_CPU_SLOWDOWN}× CPU`, oursSlow, bareSlow),
   ]);
+  const slowRatio =
+    summarize(oursSlow.filter(Number.isFinite)).p95 / summarize(bareSlow.filter(Number.isFinite)).p95;
+  console.log(
+    `    Goal at ${PHONE_CPU_SLOWDOWN}× CPU (CDP Emulation.setCPUThrottlingRate): p95 ratio ours ÷ bare ≤ 1.10×: ${ratio(slowRatio)}, ${slowRatio <= 1.1 ? 'met' : 'not met'}.`,
+  );
   console.log(
     '    Goal: ratio ours ÷ bare ≤ 1.10×. "one worker" = the bare open handed one PDFWorker made once, as',
   );

@@ -10,12 +10,14 @@
 import './live.css';
 import { librarySlot, redraw } from '../library/index.ts';
 import { html, type SafeHtml } from '../platform/dom.ts';
-import { action, defineFeature } from '../shell/feature.ts';
+import { action, defineFeature, lazyModule } from '../shell/feature.ts';
 import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { retryLive, startAnnouncing } from './announce.ts';
 import { copyLiveLink, shareLiveLink, shareSheetLocal, stopLive } from './follow.ts';
-import { closeShareMenu, shareCurrent, shareMenuOption } from './share-menu.ts';
+
+/** The share menu arrives when first opened, not at start-up. */
+const shareMenu = lazyModule(() => import('./share-menu.ts'));
 
 /** Asks the sheet server for the broadcast this user leads; any failure means none. */
 export async function lookUpLiveSession(): Promise<void> {
@@ -42,9 +44,9 @@ librarySlot('live', liveLine);
 export const live = defineFeature({
   name: 'live',
   handlers: {
-    shareCurrent,
-    shareMenuOption,
-    closeShareMenu,
+    shareCurrent: shareMenu.handler('shareCurrent'),
+    shareMenuOption: shareMenu.handler('shareMenuOption'),
+    closeShareMenu: shareMenu.ifLoaded('closeShareMenu'),
     copyLiveLink,
     shareLiveLink,
     shareSheetLocal,

@@ -5,11 +5,13 @@
  */
 import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
-import { httpPost, readJson } from '../platform/http.ts';
+import { HttpError, httpPost, readJson } from '../platform/http.ts';
 import { openOutside, openPrintWindow, shareService, writeClipboard } from '../platform/outside.ts';
 import { action, callQuietly } from '../shell/feature.ts';
+import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
+import type { ViewerPick } from '../viewer/index.ts';
 import { leadFrom } from './announce.ts';
 import {
   followLink,
@@ -176,13 +178,37 @@ async function askToStart(): Promise<StartReply> {
   return ((await readJson(res)) ?? {}) as StartReply;
 }
 
+/** The sheet and page on screen; without a document (a picture, a PDF still loading) its first page, its pages not claimed. */
+function shownPick(): ViewerPick | null {
+  if (state.currentSheet === null) return null;
+  const doc = state.pdfDoc as { numPages?: unknown } | null;
+  if (!doc || typeof doc.numPages !== 'number') return { sheet: state.currentSheet, page: 1 };
+  return { sheet: state.currentSheet, page: state.pdfPage, pages: doc.numPages };
+}
+
+/** The broadcast this user leads now: the server's word, else the one the app knows; null when the server says none. */
+async function currentBroadcast(): Promise<string | null> {
+  try {
+    const found = (await fetchMyLiveSession()) as { ok?: unknown; sid?: unknown } | null;
+    if (found?.ok === true && typeof found.sid === 'string' && found.sid !== '') return found.sid;
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 404) return null;
+  }
+  return state._liveSid;
+}
+
 /**
- * Opens a broadcast on the sheet server and leads it from here at once, the
- * sheet and page on screen being its first pick; a broadcast this user
- * already leads is kept. Gives its id, or null after saying why not.
+ * Opens a broadcast on the sheet server, or keeps the one this user already
+ * leads, and leads it from here at once, the sheet and page on screen being
+ * its first pick. Gives its id, or null after saying why not.
  */
 async function openBroadcast(): Promise<string | null> {
-  if (state._liveSid) return state._liveSid;
+  const open = await currentBroadcast();
+  if (open) {
+    state._liveSid = open;
+    leadFrom(shownPick());
+    return open;
+  }
   let reply: StartReply;
   try {
     reply = await askToStart();
@@ -202,7 +228,7 @@ async function openBroadcast(): Promise<string | null> {
     return null;
   }
   state._liveSid = reply.sid;
-  leadFrom(state.currentSheet === null ? null : { sheet: state.currentSheet, page: state.pdfPage });
+  leadFrom(shownPick());
   return reply.sid;
 }
 

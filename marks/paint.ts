@@ -7,7 +7,7 @@
  */
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
-import { currentDoc, currentDrawnPage, type DrawnPage, drawnPages, onPageDrawn } from '../viewer/index.ts';
+import { currentDrawnPage, type DrawnPage, drawnPages, onPageDrawn } from '../viewer/index.ts';
 import { drawMarks } from './ink.ts';
 import type { Mark } from './model.ts';
 import {
@@ -112,9 +112,8 @@ const _toldAside = new Set<string>();
  * its end are kept (and exported), only not shown; say so once.
  */
 function noteMarksAside(p: DrawnPage): void {
-  const doc = currentDoc();
-  if (p.kind !== 'page' || p.sheet !== state.currentSheet || !doc || _toldAside.has(p.sheet)) return;
-  const past = markedPages(p.sheet).filter((n) => n > doc.numPages).length;
+  if (p.kind !== 'page' || p.sheet !== state.currentSheet || _toldAside.has(p.sheet)) return;
+  const past = markedPages(p.sheet).filter((n) => n > p.pages).length;
   if (past === 0) return;
   _toldAside.add(p.sheet);
   toast(`Marks on ${past} page${past === 1 ? '' : 's'} past the last page are kept aside`, 'gold');

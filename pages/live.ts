@@ -477,7 +477,12 @@ async function lead(sid: string): Promise<void> {
     if (!current) return;
     // Never past the sheet's last page: counted once drawn here, or as the leader's pick said.
     const last = follower.pageCount(current.sheet) || current.pages || 0;
-    if (last > 0 && current.page >= last) {
+    if (last === 0) {
+      // Its pages are counted once it is drawn here.
+      error.textContent = 'The sheet is still loading';
+      return;
+    }
+    if (current.page >= last) {
       error.textContent = `Page ${last} is the last page of this sheet`;
       return;
     }

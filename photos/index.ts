@@ -5,31 +5,31 @@
  *
  * Imports shell/ and platform/ only.
  */
-import './photos.css';
-import { defineFeature } from '../shell/feature.ts';
-import { restoreGigPhotos } from './album.ts';
-import { takeGigPhoto } from './capture.ts';
-import {
-  closeGigPhoto,
-  deleteGigPhoto,
-  labelGigPhoto,
-  leaveGigPhotos,
-  renderGigPhotos,
-  viewGigPhoto,
-} from './screen.ts';
+import { defineFeature, lazyModule } from '../shell/feature.ts';
 
-export { GIG_PHOTOS, type GigPhoto, loadGigPhotos, saveGigPhotosIndex } from './album.ts';
-export { renderGigPhotos } from './screen.ts';
+/** After start-up, pictures no album entry names any more are cleared from the store, in the background. */
+const TIDY_AFTER_MS = 3000;
+const album = lazyModule(() => import('./album.ts'));
+
+function tidyAfterStart(): void {
+  setTimeout(() => {
+    const tidied = album.handler('restoreGigPhotos')();
+    if (tidied instanceof Promise) tidied.catch(() => {});
+  }, TIDY_AFTER_MS);
+}
+
+/** The album screen, the capture and their styles arrive on the first entry, not at start-up. */
+const screen = lazyModule(() => import('./entry.ts'));
 
 export const photos = defineFeature({
   name: 'photos',
   handlers: {
-    takeGigPhoto: (): Promise<void> => takeGigPhoto(renderGigPhotos),
-    viewGigPhoto,
-    closeGigPhoto,
-    labelGigPhoto,
-    deleteGigPhoto,
+    takeGigPhoto: screen.handler('takeGigPhoto'),
+    viewGigPhoto: screen.handler('viewGigPhoto'),
+    closeGigPhoto: screen.handler('closeGigPhoto'),
+    labelGigPhoto: screen.handler('labelGigPhoto'),
+    deleteGigPhoto: screen.handler('deleteGigPhoto'),
   },
-  views: { gigpics: { draw: renderGigPhotos, leave: leaveGigPhotos } },
-  restore: restoreGigPhotos,
+  views: { gigpics: { draw: screen.handler('renderGigPhotos'), leave: screen.ifLoaded('leaveGigPhotos') } },
+  restore: tidyAfterStart,
 });

@@ -10,12 +10,18 @@ import { takeGigPhoto } from './capture.ts';
 import { deleteGigPhoto, labelGigPhoto, renderGigPhotos } from './screen.ts';
 
 /** A picture store in memory that can be told to refuse writes. */
-function memoryStore(): PictureStore & { held: Map<string, Blob>; refuse: string | null } {
+function memoryStore(): PictureStore & {
+  held: Map<string, Blob>;
+  refuse: string | null;
+  onPut: ((id: string) => void) | null;
+} {
   const held = new Map<string, Blob>();
   const store = {
     held,
     refuse: null as string | null,
+    onPut: null as ((id: string) => void) | null,
     async put(id: string, full: Blob) {
+      store.onPut?.(id);
       if (store.refuse) throw new DOMException(store.refuse, 'QuotaExceededError');
       held.set(id, full);
     },
@@ -110,6 +116,9 @@ describe('capture', () => {
   it('the camera photo is stored, listed first, and "📸 Photo saved" shows', async () => {
     const { bridge } = setUpPage({ bridge: { prefs: {}, camera: [JPEG_URL, JPEG_URL] } });
     state.view = 'gigpics';
+    // The bytes go first: a stored index never names a photo whose picture is not there yet.
+    const namedBeforeItsBytes: boolean[] = [];
+    store.onPut = (id) => namedBeforeItsBytes.push((bridge.snapshot().prefs.gigPhotos ?? '').includes(id));
     await takeGigPhoto(redraw);
     await takeGigPhoto(redraw);
     expect(toasts()).toEqual(['📸 Photo saved', '📸 Photo saved']);
@@ -119,6 +128,7 @@ describe('capture', () => {
     expect(Number(index[0]?.id.slice(1))).toBeGreaterThan(Number(index[1]?.id.slice(1)));
     expect([...store.held.keys()].sort()).toEqual(index.map((p) => p.id).sort());
     expect(redraw).toHaveBeenCalledTimes(2);
+    expect(namedBeforeItsBytes).toEqual([false, false]);
   });
 
   it.each([
@@ -136,12 +146,13 @@ describe('capture', () => {
       'Capture failed: Store full',
     ],
   ])('%s ends in "Capture failed" with nothing half-stored', async (_what, bridge, refuse, message) => {
-    setUpPage({ bridge: { prefs: {}, ...bridge } });
+    const page = setUpPage({ bridge: { prefs: {}, ...bridge } });
     store.refuse = refuse;
     await takeGigPhoto(redraw);
     expect(toasts()).toEqual([message]);
     expect(GIG_PHOTOS).toEqual([]);
     expect(store.held.size).toBe(0);
+    expect(parseIndex(page.bridge.snapshot().prefs.gigPhotos ?? null)).toEqual([]);
   });
 
   it('without camera nor chooser only "Camera not available"; a chooser left empty does nothing', async () => {
@@ -190,6 +201,21 @@ describe('the album', () => {
     expect([...store.held.keys()]).toEqual(['p1']);
     expect(JSON.parse(bridge.snapshot().prefs.gigPhotos ?? '')).toEqual([
       { id: 'p1', taken: '2026-05-31T19:00:00.000Z', label: '' },
+    ]);
+  });
+
+  it('a delete whose index write fails keeps the picture, and the album still shows it', async () => {
+    setUpPage({
+      bridge: { prefs: { gigPhotos: two }, failPrefs: { set: ['gigPhotos'], message: 'Store full' } },
+      dialogs: { confirm: [true] },
+    });
+    store.held.set('p1', new Blob(['1']));
+    store.held.set('p2', new Blob(['2']));
+    await deleteGigPhoto('p2');
+    expect([...store.held.keys()].sort()).toEqual(['p1', 'p2']);
+    expect([...document.querySelectorAll('.ph-label')].map((el) => el.textContent)).toEqual([
+      '(unlabeled)',
+      'Hora',
     ]);
   });
 

@@ -130,14 +130,24 @@ function chooseBridge(): NativeBridge {
 /** The folder of a plain browser's origin-private file system that stands for Documents. */
 export const BROWSER_DOCUMENTS_FOLDER = 'Documents';
 
+/** Whether the page itself can write the origin-private file system (Safari before 26 cannot). */
+export function pageCanWriteFiles(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  );
+}
+
 /**
- * A plain browser's Documents folder, in its own storage (browser-files.ts),
- * where the browser has one. Its code loads with the first use; a start-up
+ * A plain browser's Documents folder, in its own storage (browser-files.ts:
+ * the origin-private file system, else IndexedDB), where the browser has one. Its code loads with the first use; a start-up
  * that only looks for saved sheets where none were ever saved needs none of it.
  */
 function browserDocumentsLazily(): DocumentsFs | null {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.getDirectory !== 'function') return null;
+  const files = pageCanWriteFiles();
+  if (!files && typeof indexedDB === 'undefined') return null;
   let loading: Promise<DocumentsFs> | null = null;
   const load = () => {
     loading ??= import('./browser-files.ts').then(
@@ -159,7 +169,9 @@ function browserDocumentsLazily(): DocumentsFs | null {
     readBytes: later('readBytes'),
     // Nothing ever saved: no Documents folder, which rejects here as a missing folder does there.
     list: async (path) => {
-      if (!loading) await (await storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS_FOLDER);
+      if (!loading && files) {
+        await (await navigator.storage.getDirectory()).getDirectoryHandle(BROWSER_DOCUMENTS_FOLDER);
+      }
       return list(path);
     },
     remove: later('remove'),

@@ -1,6 +1,7 @@
 /**
  * The Documents folder where there is no native file system: kept in the
- * browser's own storage, the origin-private file system, under the same
+ * browser's own storage, the origin-private file system (or IndexedDB where
+ * the page cannot write there, see indexeddb-folder.ts), under the same
  * paths ("DovrelSheets/…", "TavloOwn/…"), so saved and own sheets open with
  * no network exactly as on a phone. Files are written as their bytes arrive
  * and committed only when whole; a write that finds the browser's storage
@@ -8,7 +9,7 @@
  * write asks the browser to keep the storage (persistent storage), so it is
  * not cleared to make room for other sites.
  */
-import { BROWSER_DOCUMENTS_FOLDER, type DirEntry, type DocumentsFs } from './bridge.ts';
+import { BROWSER_DOCUMENTS_FOLDER, type DirEntry, type DocumentsFs, pageCanWriteFiles } from './bridge.ts';
 import { base64ToBytes, bytesToBase64 } from './http.ts';
 import { isStorageFull, StorageFullError } from './storage-full.ts';
 
@@ -159,15 +160,21 @@ export function folderDocuments(
   };
 }
 
-/** The browser's store, or null where the browser has no origin-private file system (or no secure context). */
+/**
+ * The browser's store: the origin-private file system, or IndexedDB where the
+ * page cannot write files there; null where the browser has neither.
+ */
 export function browserDocuments(): DocumentsFs | null {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (!storage || typeof storage.getDirectory !== 'function') return null;
-  return folderDocuments(
-    async () => {
+  const persist = () => storage?.persist?.() ?? Promise.resolve(false);
+  if (storage && typeof storage.getDirectory === 'function' && pageCanWriteFiles()) {
+    return folderDocuments(async () => {
       const top = (await storage.getDirectory()) as unknown as StoreFolder;
       return top.getDirectoryHandle(BROWSER_DOCUMENTS_FOLDER, { create: true });
-    },
-    () => storage.persist?.() ?? Promise.resolve(false),
-  );
+    }, persist);
+  }
+  if (typeof indexedDB !== 'undefined') {
+    return folderDocuments(async () => (await import('./indexeddb-folder.ts')).indexedDbFolder(), persist);
+  }
+  return null;
 }

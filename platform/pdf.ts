@@ -6,6 +6,7 @@
  * maps from elsewhere, its worker from the app's own asset.
  */
 import type * as PdfJs from 'pdfjs-dist';
+import type { RangeFile } from './pdf-ranges.ts';
 
 export interface PdfViewportSize {
   width: number;
@@ -30,6 +31,8 @@ export interface PdfDoc {
   getPage(pageNumber: number): Promise<PdfPage>;
   /** Releases the document and its worker-side data; safe to call twice. */
   destroy(): Promise<void>;
+  /** A document read in ranges under a byte budget (drawing ahead) may fetch past it from now on. */
+  lift?(): void;
 }
 
 type PdfJsModule = typeof PdfJs;
@@ -83,22 +86,20 @@ function wrapPage(page: PdfJs.PDFPageProxy): PdfPage {
   };
 }
 
-/**
- * Opens a document from its bytes. pdf.js takes the buffer over (it is
- * detached afterwards): pass a copy when the bytes are needed again.
- */
-export async function openPdf(bytes: Uint8Array): Promise<PdfDoc> {
-  const lib = await loadPdfJs();
-  const task = lib.getDocument({
-    data: bytes,
-    worker: sharedWorker(lib),
-    isEvalSupported: false,
-    // Warnings about damaged files are expected here; real errors still show.
-    verbosity: lib.VerbosityLevel.ERRORS,
-  });
+/** The grain of pdf.js's own range bookkeeping; the reader asks for larger runs itself. */
+const RANGE_CHUNK_BYTES = 64 * 1024;
+
+async function openTask(
+  task: PdfJs.PDFDocumentLoadingTask,
+  extra: Partial<PdfDoc> = {},
+  onDestroy?: () => void,
+): Promise<PdfDoc> {
   let destroyed: Promise<void> | null = null;
   const destroy = () => {
-    destroyed ??= task.destroy().catch(() => {});
+    if (!destroyed) {
+      onDestroy?.();
+      destroyed = task.destroy().catch(() => {});
+    }
     return destroyed;
   };
   let doc: PdfJs.PDFDocumentProxy;
@@ -112,5 +113,50 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfDoc> {
     numPages: doc.numPages,
     getPage: async (n) => wrapPage(await doc.getPage(n)),
     destroy,
+    ...extra,
   };
+}
+
+/**
+ * Opens a document from its bytes. pdf.js takes the buffer over (it is
+ * detached afterwards): pass a copy when the bytes are needed again.
+ */
+export async function openPdf(bytes: Uint8Array): Promise<PdfDoc> {
+  const lib = await loadPdfJs();
+  const task = lib.getDocument({
+    data: bytes,
+    worker: sharedWorker(lib),
+    isEvalSupported: false,
+    // Warnings about damaged files are expected here; real errors still show.
+    verbosity: lib.VerbosityLevel.ERRORS,
+  });
+  return openTask(task);
+}
+
+/**
+ * Opens a document read in ranges: pdf.js asks for what each step needs and
+ * fetches nothing on its own (no auto-fetch), so a page costs only its bytes.
+ * A range that cannot be had ends the document: its pages then fail to draw.
+ */
+export async function openPdfRanges(file: RangeFile): Promise<PdfDoc> {
+  const lib = await loadPdfJs();
+  // pdf.js may take over the buffers it is handed, so it gets copies of what the reader keeps.
+  const transport = new lib.PDFDataRangeTransport(file.length, file.head.slice());
+  let task: PdfJs.PDFDocumentLoadingTask | null = null;
+  transport.requestDataRange = (begin: number, end: number) => {
+    file.read(begin, end).then(
+      (bytes) => transport.onDataRange(begin, bytes.slice()),
+      () => void task?.destroy().catch(() => {}),
+    );
+  };
+  task = lib.getDocument({
+    range: transport,
+    rangeChunkSize: RANGE_CHUNK_BYTES,
+    disableAutoFetch: true,
+    disableStream: true,
+    worker: sharedWorker(lib),
+    isEvalSupported: false,
+    verbosity: lib.VerbosityLevel.ERRORS,
+  });
+  return openTask(task, { lift: () => file.lift() }, () => file.close());
 }

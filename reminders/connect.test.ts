@@ -6,14 +6,8 @@ import { json, setUpPage, toasts } from '../tests/unit/page.ts';
 import { sendAllToGCal, sendToGCal } from './calendar.ts';
 import { reminders } from './index.ts';
 import { REMINDERS, type Reminder } from './reminders.ts';
-import {
-  cancelPendingPush,
-  dawSyncNow,
-  doSyncRegister,
-  modalOpen,
-  SYNC_STATE,
-  showSyncEmailModal,
-} from './sync.ts';
+import { cancelPendingPush, SYNC_STATE } from './sync.ts';
+import { dawSyncNow, doSyncRegister, modalOpen, showSyncEmailModal } from './sync-modals.ts';
 
 let detach: (() => void) | null = null;
 
@@ -39,10 +33,12 @@ function click(selector: string): void {
 const button = (text: string) =>
   [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes(text));
 
-beforeEach(() => {
+beforeEach(async () => {
   REMINDERS.length = 0;
   Object.assign(SYNC_STATE, { token: null, feedUrl: null, email: null, lastSyncedAt: null, syncing: false });
   registerHandlers(reminders.handlers);
+  // The record loads its screen and modals on first use; from then on its handlers run at once.
+  await reminders.handlers.syncCloseModal();
   detach = attachDispatcher(document);
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
 });

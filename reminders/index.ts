@@ -7,26 +7,9 @@
  */
 import { librarySlot } from '../library/index.ts';
 import { html, type SafeHtml } from '../platform/dom.ts';
-import { action, defineFeature } from '../shell/feature.ts';
-import { exportICS, sendAllToGCal, sendToGCal } from './calendar.ts';
+import { action, defineFeature, lazyModule } from '../shell/feature.ts';
 import { fmtDate, loadReminders, upcomingReminders } from './reminders.ts';
-import { addReminder, deleteReminder, exportReminders, renderReminders, toggleReminder } from './screen.ts';
-import {
-  closeSyncModals,
-  dawSyncDisconnect,
-  dawSyncNow,
-  dawSyncRegister,
-  loadSyncState,
-  pushRemindersToServer,
-  SYNC_STATE,
-  syncCloseModal,
-  syncCopyFeed,
-  syncDone,
-  syncOpenCalendar,
-  syncOtherEmail,
-  syncPickEmail,
-  wrapSaveReminders,
-} from './sync.ts';
+import { loadSyncState, pushRemindersToServer, SYNC_STATE, wrapSaveReminders } from './sync.ts';
 
 export { fmtDate, REMINDERS, type Reminder, upcomingReminders } from './reminders.ts';
 
@@ -61,28 +44,32 @@ async function pushAfterStart(): Promise<void> {
   if (SYNC_STATE.token) await pushRemindersToServer();
 }
 
+/** The screen and the calendar export arrive on the first entry, not at start-up. */
+const screen = lazyModule(() => import('./entry.ts'));
+const renderReminders = screen.handler('renderReminders');
+
 export const reminders = defineFeature({
   name: 'reminders',
   handlers: {
     renderReminders,
-    addReminder,
-    toggleReminder,
-    deleteReminder,
-    exportReminders,
-    sendToGCal,
-    sendAllToGCal,
-    exportICS,
-    dawSyncRegister,
-    dawSyncNow,
-    dawSyncDisconnect,
-    syncPickEmail,
-    syncOtherEmail,
-    syncCloseModal,
-    syncCopyFeed,
-    syncDone,
-    syncOpenCalendar,
+    addReminder: screen.handler('addReminder'),
+    toggleReminder: screen.handler('toggleReminder'),
+    deleteReminder: screen.handler('deleteReminder'),
+    exportReminders: screen.handler('exportReminders'),
+    sendToGCal: screen.handler('sendToGCal'),
+    sendAllToGCal: screen.handler('sendAllToGCal'),
+    exportICS: screen.handler('exportICS'),
+    dawSyncRegister: screen.handler('dawSyncRegister'),
+    dawSyncNow: screen.handler('dawSyncNow'),
+    dawSyncDisconnect: screen.handler('dawSyncDisconnect'),
+    syncPickEmail: screen.handler('syncPickEmail'),
+    syncOtherEmail: screen.handler('syncOtherEmail'),
+    syncCloseModal: screen.handler('syncCloseModal'),
+    syncCopyFeed: screen.handler('syncCopyFeed'),
+    syncDone: screen.handler('syncDone'),
+    syncOpenCalendar: screen.handler('syncOpenCalendar'),
   },
-  views: { reminders: { draw: renderReminders, leave: closeSyncModals } },
+  views: { reminders: { draw: renderReminders, leave: screen.ifLoaded('closeSyncModals') } },
   restore: restoreReminders,
   whenOnline: pushAfterStart,
 });

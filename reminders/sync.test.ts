@@ -10,10 +10,10 @@ import {
   PUSH_DELAY_MS,
   pushRemindersToServer,
   SYNC_STATE,
-  subscriptionLink,
   withRecent,
   wrapSaveReminders,
 } from './sync.ts';
+import { subscriptionLink } from './sync-modals.ts';
 
 const pushes = (requests: string[]) => requests.filter((u) => u.includes('op=push'));
 

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ALLOWED_ORIGINS } from '../server/config.ts';
+import { APP_VERSION } from '../shell/config.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** Files `cap sync` adds to the web content for Cordova plugins. */
@@ -112,6 +113,9 @@ describe('the native projects after `npm run native:sync`', () => {
       '<string name="app_name">Tavlo Music Tools</string>',
     );
     expect(plistStrings().CFBundleDisplayName).toBe('Tavlo Music Tools');
+    // The stores show the version the app itself names (its update check compares against it).
+    expect(read('android/app/build.gradle')).toContain(`versionName "${APP_VERSION}"`);
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(`MARKETING_VERSION = ${APP_VERSION};`);
   });
 
   it('asks for the microphone, the camera and photo saving, and for nothing else', () => {

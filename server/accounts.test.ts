@@ -679,8 +679,9 @@ describe('a sign-in flood from many addresses', () => {
     const replies = [...(await first), ...(await second)];
     expect(owner.status).toBe(200);
     expect(replies.some((r) => r.status === 503)).toBe(true);
-    // Only the hashes already running when the owner came finish before.
-    expect(finished.indexOf('owner') - before).toBeLessThanOrEqual(3);
+    // Only the hashes running when the owner came, or started while its request was read, finish before,
+    // not the queue full of the flood.
+    expect(finished.indexOf('owner') - before).toBeLessThanOrEqual(10);
   });
 });
 

@@ -12,8 +12,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
+import { MIN_COMPRESS_BYTES } from './encoding.ts';
 import { compressAhead, filesBelow } from './files.ts';
 import { FIXTURE_DIR } from './prepare.ts';
 
@@ -21,6 +23,19 @@ let root: string;
 let server: RunningServer;
 const SCRIPT = `export const tune = ${JSON.stringify('la '.repeat(2000))};\n`;
 const POLICY = "default-src 'self'; script-src 'self'";
+/** A PDF well above the size from which text is compressed (the fixture's own are below it). */
+const LONG_PDF = '/sheets/uploads/chuppah/long-score.pdf';
+
+async function longScore(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let p = 0; p < 3; p++) {
+    const page = doc.addPage([420, 595]);
+    for (let i = 0; i < 30; i++)
+      page.drawText(`Bar ${i + 1}: la la la`, { x: 40, y: 560 - i * 18, size: 12, font });
+  }
+  return doc.save({ useObjectStreams: false });
+}
 
 interface Raw {
   status: number;
@@ -64,6 +79,9 @@ beforeAll(async () => {
   const dataDir = join(root, 'data');
   const appDir = join(root, 'app');
   cpSync(FIXTURE_DIR, dataDir, { recursive: true });
+  const pdf = await longScore();
+  expect(pdf.length).toBeGreaterThan(4 * MIN_COMPRESS_BYTES);
+  writeFileSync(join(dataDir, 'uploads/chuppah/long-score.pdf'), pdf);
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   writeFileSync(
     join(appDir, 'index.html'),
@@ -93,6 +111,8 @@ describe('compression', () => {
       ['/sheets/api.php?op=catalog', 'gzip;q=1, br;q=0', 'gzip'],
       ['/sheets/api.php?op=catalog', '', undefined],
       ['/sheets/uploads/chuppah/Dodi%20Li.pdf', 'gzip, br', undefined],
+      [LONG_PDF, 'gzip, br', undefined],
+      [LONG_PDF, 'br', undefined],
       ['/assets/cover-Ab12Cd34.png', 'gzip, br', undefined],
     ];
     // Compressed copies are made in the background, once; until then replies go as they are.
@@ -115,6 +135,10 @@ describe('compression', () => {
       ]);
       expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
       if (encoding) expect(reply.headers.vary).toMatch(/Accept-Encoding/);
+      // What is never compressed does not vary with Accept-Encoding either.
+      if (/\.(pdf|png)$/.test(path)) {
+        expect([path, /Accept-Encoding/.test(reply.headers.vary ?? '')]).toEqual([path, false]);
+      }
       expect(decode(reply)).toBe(plain.get(path));
     }
     const catalog = await get('/sheets/api.php?op=catalog', { 'accept-encoding': 'gzip' });
@@ -164,6 +188,16 @@ describe('caching', () => {
       'if-none-match': first.headers.etag ?? '',
     });
     expect(other.status).toBe(304);
+    // A phone revalidates with the tag of the catalog it holds: an older one gets the current catalog.
+    const stale = await get('/sheets/api.php?op=catalog', {
+      'accept-encoding': 'gzip',
+      'if-none-match': '"an-older-catalog-gzip"',
+    });
+    expect([stale.status, stale.headers.etag, decode(stale)]).toEqual([
+      200,
+      first.headers.etag,
+      decode(first),
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@
  * The pages are entries of the app's build, so they load the same pdf.js
  * module and worker under the same policy; the server only checks who asks.
  */
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
@@ -31,11 +32,16 @@ ${body}
 const NOT_BUILT =
   '<p>The live pages have not been built yet: run <code>npm run build</code>.</p>\n<p><a href="/">Back to the app</a></p>';
 
+/** Framed in the app's split screen, the page drops its link back to the app, which would load the app into the frame. */
+const UNFRAMED_ONLY = "if (window.self !== window.top) document.getElementById('back')?.remove();";
+const UNFRAMED_ONLY_HASH = `'sha256-${createHash('sha256').update(UNFRAMED_ONLY).digest('base64')}'`;
+
 const SIGN_IN_FIRST = (appHref: string, homeHref: string) =>
   fallbackPage(
     'Sign in to see this sheet',
     `<p>Sign in to see this sheet.</p>
-<p><a href="${homeHref}">Sign in</a> · <a href="${appHref}">Back to the app</a></p>`,
+<p><a href="${homeHref}">Sign in</a><span id="back"> · <a href="${appHref}">Back to the app</a></span></p>
+<script>${UNFRAMED_ONLY}</script>`,
   );
 
 /**
@@ -94,7 +100,7 @@ export function withLivePages(
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
     sendPage(ctx, SIGN_IN_FIRST('../', './'), {
       ...pageHeaders(framers),
-      'Content-Security-Policy': `default-src 'none'; frame-ancestors ${framers}`,
+      'Content-Security-Policy': `default-src 'none'; script-src ${UNFRAMED_ONLY_HASH}; frame-ancestors ${framers}`,
     });
   };
 

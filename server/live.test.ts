@@ -186,9 +186,10 @@ describe('following a broadcast', () => {
     await post(`action=show&sid=${sid}&sheet=dodi-li&page=2`, 'lead');
     expect((await early.next())?.data.page).toBe(2);
 
-    // A follower that lost the network comes back with the id it last saw, or none at all.
+    // A follower that lost the network comes back with an id it saw (this pick's own, or one
+    // from before a restart that may be higher), or none at all: it gets the current pick all the same.
     early.close();
-    for (const last of ['1', undefined]) {
+    for (const last of ['1', '2', '99', undefined]) {
       const back = await follow(sid, last);
       expect(await back.next()).toMatchObject({
         id: '2',

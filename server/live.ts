@@ -5,7 +5,9 @@
  * stop); `live/events.php?sid=` streams the picks to followers as
  * Server-Sent Events. Following needs no account: the unguessable broadcast
  * id is the key. A follower that (re)connects gets the current sheet and page
- * at once, whatever Last-Event-ID it sends.
+ * at once, whatever Last-Event-ID it sends. A room code stays with the leader
+ * who first used it; codes that lead nowhere are counted per address; a
+ * broadcast left without pick or follower for long ends by itself.
  */
 import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';

@@ -50,6 +50,8 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, policy: Ori
   if (kind === 'allowed') {
     res.setHeader('Access-Control-Allow-Origin', requestOrigin(req) ?? '');
     res.setHeader('Access-Control-Allow-Credentials', 'true');
+    // A sheet read in ranges needs its size and version.
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Range, ETag');
   }
   return kind;
 }
@@ -63,7 +65,7 @@ export function answerPreflight(res: ServerResponse, kind: OriginKind): void {
   res
     .writeHead(204, {
       'Access-Control-Allow-Methods': 'GET, HEAD, POST',
-      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Allow-Headers': 'Content-Type, Range, If-Range',
       'Access-Control-Max-Age': '600',
       'Content-Length': '0',
     })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   BUSY,
   createHashGate,
@@ -79,5 +79,41 @@ describe('the hash gate', () => {
     expect([most, order]).toEqual([2, [1, 2, 3, 4, 5]]);
     await expect(gate.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await job(7)).toBe(7);
+  });
+
+  it('keeps room for an address holding no place, and lets a clean sign-in go before the flood', async () => {
+    const gate = createHashGate(2, 4, 2);
+    const started: string[] = [];
+    const releases: Array<() => void> = [];
+    const job = (name: string, address: string, clean = false) =>
+      gate.run(
+        () =>
+          new Promise<string>((done) => {
+            started.push(name);
+            releases.push(() => done(name));
+          }),
+        { kind: 'signin', address, clean },
+      );
+    // Two running and four waiting fill the gate; the flooders' further tries are turned away.
+    const flood = ['a', 'b', 'c'].flatMap((address) => [
+      job(`${address}1`, address),
+      job(`${address}2`, address),
+    ]);
+    await expect(job('a3', 'a')).rejects.toBe(BUSY);
+    expect(started).toEqual(['a1', 'a2']);
+    const owner = job('owner', 'e', true);
+    const typo = job('typo', 'f');
+    // Once the reserve is taken by an address, its next try finds no room.
+    await expect(job('e2', 'e', true)).rejects.toBe(BUSY);
+    releases.shift()?.();
+    await vi.waitFor(() => expect(started).toContain('owner'));
+    expect(started.slice(2)).toEqual(['owner']);
+    while (started.length < 8 || releases.length > 0) {
+      releases.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all([...flood, owner, typo]);
+    // The one with a recent failure got in by the reserve too, but waits its turn among the addresses.
+    expect(started).toEqual(['a1', 'a2', 'owner', 'b1', 'c1', 'typo', 'b2', 'c2']);
   });
 });

@@ -301,10 +301,12 @@ describe('the feed for polling calendars', () => {
     }
     clock += 5000;
     await push(reg.token, { reminders: [reminder('r1', 'Second')] });
-    const changed = await fetch(reg.feed_url, { headers: { 'If-None-Match': etag } });
-    expect(changed.status).toBe(200);
-    expect(changed.headers.get('etag')).not.toBe(etag);
-    expect(await changed.text()).toContain('SUMMARY:Second');
+    for (const headers of conditions) {
+      const changed = await fetch(reg.feed_url, { headers });
+      expect([Object.keys(headers)[0], changed.status]).toEqual([Object.keys(headers)[0], 200]);
+      expect(changed.headers.get('etag')).not.toBe(etag);
+      expect(await changed.text()).toContain('SUMMARY:Second');
+    }
   });
 
   it('an unknown feed is a 404', async () => {
@@ -340,6 +342,10 @@ describe('the service', () => {
     expect(etag).not.toBe('');
     const again = await fetch(`${server.url}reminders/`, { headers: { 'if-none-match': etag } });
     expect([again.status, await again.text()]).toEqual([304, '']);
+    const stale = await fetch(`${server.url}reminders/`, {
+      headers: { 'if-none-match': 'W/"an-older-page"' },
+    });
+    expect([stale.status, (await stale.text()).includes('webcal://')]).toEqual([200, true]);
   });
 });
 

@@ -16,10 +16,11 @@ import {
   matchesIfNoneMatch,
   negotiate,
 } from './encoding.ts';
-import { resolveFile, sendFile } from './files.ts';
+import { fileInfo, resolveFile, sendFile } from './files.ts';
 import { gigPlan } from './gigplan.ts';
 import { login, logout } from './login.ts';
 import { answerPreflight, applyCors } from './origins.ts';
+import { createRangeCopies, FIRST_REQUEST_WAIT_MS, type RangeCopies } from './range-copies.ts';
 import { closeIfBodyPending, isRead, sendJson, sendMethodNotAllowed, varyWith } from './respond.ts';
 import { byQuery, type Handler, lookup, notFound, type Routes, routes } from './router.ts';
 import { setlists } from './setlists.ts';
@@ -123,13 +124,27 @@ function catalog(dataDir: string, auth: Auth): Handler {
   };
 }
 
-/** Sheet files under uploads/. Anything but a PDF runs sandboxed if opened directly (an SVG could carry script). */
-function uploads(dataDir: string): Handler {
+/** Where the range-reading copies of big PDFs are kept, beside the catalog (never below uploads/). */
+export const RANGE_COPIES_DIR = '.range-copies';
+
+/**
+ * Sheet files under uploads/. Anything but a PDF runs sandboxed if opened
+ * directly (an SVG could carry script). A big PDF goes as its copy laid
+ * out for reading in ranges (range-copies.ts) once that is made.
+ */
+function uploads(dataDir: string, copies: RangeCopies): Handler {
   return async (ctx) => {
     const path = await resolveFile(dataDir, ctx.segments);
     if (!path) return notFound(ctx);
     const pdf = path.toLowerCase().endsWith('.pdf');
-    await sendFile(ctx, path, { headers: pdf ? {} : { 'Content-Security-Policy': 'sandbox' } });
+    let served = pdf ? ((await copies.copyFor(path, FIRST_REQUEST_WAIT_MS).catch(() => null)) ?? path) : path;
+    // A reader that began on the file as uploaded, before its copy was made, goes on reading that file.
+    const ifRange = ctx.req.headers['if-range'];
+    if (served !== path && typeof ifRange === 'string' && ifRange !== (await fileInfo(served)).tag)
+      served = path;
+    await sendFile(ctx, served, {
+      headers: pdf ? {} : { 'Content-Security-Policy': 'sandbox' },
+    });
   };
 }
 
@@ -143,20 +158,28 @@ export function apiOps(dataDir: string, auth: Auth): Routes {
 }
 
 /** Paths below `/sheets/` and their handlers. */
-export function sheetRoutes(dataDir: string, auth: Auth): Routes {
+export function sheetRoutes(dataDir: string, auth: Auth, made?: RangeCopies): Routes {
+  const copies = made ?? createRangeCopies(join(dataDir, RANGE_COPIES_DIR));
   return routes({
     'manifest.json': manifest(dataDir),
     'api.php': byQuery('op', apiOps(dataDir, auth)),
     'gigplan.php': gigPlan(dataDir, auth),
     'login.php': login(auth),
     'logout.php': logout(auth),
-    'uploads/': uploads(dataDir),
+    'uploads/': uploads(dataDir, copies),
   });
 }
 
 /** The whole sheet server as one handler; segments are those below `/sheets/`. */
-export function sheetServer(dataDir: string, auth: Auth): Handler {
-  const table = sheetRoutes(dataDir, auth);
+export function sheetServer(dataDir: string, auth: Auth, env: NodeJS.ProcessEnv = process.env): Handler {
+  // QPDF: the qpdf program that makes the copies (set but empty: pdf-lib makes them); SHEET_RANGE_COPIES=0: none.
+  const copies =
+    env.SHEET_RANGE_COPIES?.trim() === '0'
+      ? createRangeCopies(join(dataDir, RANGE_COPIES_DIR), '', false)
+      : createRangeCopies(join(dataDir, RANGE_COPIES_DIR), env.QPDF?.trim() ?? 'qpdf');
+  // Sheets put in place while the server was down get their copies now.
+  void copies.scan(join(dataDir, 'uploads'));
+  const table = sheetRoutes(dataDir, auth, copies);
   return (ctx) => {
     const origin = applyCors(ctx.req, ctx.res, auth.settings);
     if (ctx.req.method === 'OPTIONS') return answerPreflight(ctx.res, origin);

@@ -10,20 +10,10 @@
  *
  * Imports shell/, platform/ and the viewer's index.
  */
-import './setlists.css';
-import { defineFeature } from '../shell/feature.ts';
+import { defineFeature, lazyModule } from '../shell/feature.ts';
 import { setNavSource } from '../viewer/index.ts';
-import { addToSetlistMenu, closeSetlistMenu, setlistMenuCreate, setlistMenuToggle } from './menu.ts';
 import { loadSetlists } from './model.ts';
 import { openSetlistPlayer, SETLIST_NAV } from './player.ts';
-import {
-  createSetlistPrompt,
-  deleteSetlist,
-  editSetlist,
-  openSetlist,
-  readyForTonight,
-  renderSetlists,
-} from './screen.ts';
 
 export { saveSetlists } from './model.ts';
 export {
@@ -34,7 +24,10 @@ export {
   stepSetlist,
   stopSetlist,
 } from './player.ts';
-export { renderSetlists } from './screen.ts';
+
+/** The screen, the ＋ menu and their styles arrive on first use, not at start-up. */
+const screen = lazyModule(() => import('./entry.ts'));
+export const renderSetlists = screen.handler('renderSetlists');
 
 /** Start-up: the stored setlists, and the player as the viewer's walk while a set plays. */
 async function restoreSetlists(): Promise<void> {
@@ -45,17 +38,17 @@ async function restoreSetlists(): Promise<void> {
 export const setlists = defineFeature({
   name: 'setlists',
   handlers: {
-    addToSetlistMenu,
-    closeSetlistMenu,
-    setlistMenuCreate,
-    setlistMenuToggle,
+    addToSetlistMenu: screen.handler('addToSetlistMenu'),
+    closeSetlistMenu: screen.ifLoaded('closeSetlistMenu'),
+    setlistMenuCreate: screen.handler('setlistMenuCreate'),
+    setlistMenuToggle: screen.handler('setlistMenuToggle'),
     openSetlistPlayer,
-    createSetlistPrompt,
-    editSetlist,
-    deleteSetlist,
-    openSetlist,
-    readyForTonight,
+    createSetlistPrompt: screen.handler('createSetlistPrompt'),
+    editSetlist: screen.handler('editSetlist'),
+    deleteSetlist: screen.handler('deleteSetlist'),
+    openSetlist: screen.handler('openSetlist'),
+    readyForTonight: screen.handler('readyForTonight'),
   },
-  views: { setlists: { draw: renderSetlists, leave: closeSetlistMenu } },
+  views: { setlists: { draw: renderSetlists, leave: screen.ifLoaded('closeSetlistMenu') } },
   restore: restoreSetlists,
 });

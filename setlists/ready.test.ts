@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 
 const saved: string[] = [];
+/** Saves that fail, by sheet id. */
+const failing = new Map<string, string>();
 vi.mock('../library/index.ts', async (original) => ({
   ...(await original<typeof import('../library/index.ts')>()),
   saveSheetForOffline: async (id: string) => {
     saved.push(id);
-    return null;
+    return failing.get(id) ?? null;
   },
 }));
 
@@ -14,21 +16,46 @@ const { prepareSet, readyMessage } = await import('./ready.ts');
 
 afterEach(() => {
   saved.length = 0;
+  failing.clear();
   state.catalog = {};
 });
 
+const CATALOG = {
+  a: { id: 'a', title: 'Alpha', file: 'uploads/x/Alpha.pdf' },
+  b: { id: 'b', title: 'Bravo', file: 'uploads/x/Bravo.pdf' },
+  w: { id: 'w', title: 'Levy request', file: 'uploads/x/request.docx' },
+  h: { id: 'h', title: 'Phone scan', file: 'uploads/x/IMG_1.HEIC' },
+  p: { id: 'p', title: 'Photo chart', file: 'uploads/x/IMG_2.JPG' },
+};
+
 describe('ready for tonight', () => {
-  it('names a sheet whose file the viewer cannot show, and spends no download on it', async () => {
-    state.catalog = {
-      a: { id: 'a', title: 'Alpha', file: 'uploads/x/Alpha.pdf' },
-      w: { id: 'w', title: 'Levy request', file: 'uploads/x/request.docx' },
-      h: { id: 'h', title: 'Phone scan', file: 'uploads/x/IMG_1.HEIC' },
-      p: { id: 'p', title: 'Photo chart', file: 'uploads/x/IMG_2.JPG' },
-    };
-    const notReady = await prepareSet(['w', 'a', 'h', 'p'], () => {});
-    expect(saved).toEqual(['a', 'p']);
-    expect(readyMessage(4, notReady)).toBe(
+  it.each([
+    [
+      'names a sheet whose file the viewer cannot show, and spends no download on it',
+      ['w', 'a', 'h', 'p'],
+      {},
+      ['a', 'p'],
       '2 not ready: Levy request — unsupported file type: docx; Phone scan — unsupported file type: heic',
-    );
+    ],
+    [
+      'says all is ready when every save went through',
+      ['a', 'p', 'b'],
+      {},
+      ['a', 'p', 'b'],
+      '✓ All 3 ready offline',
+    ],
+    [
+      'names what is not ready in set order, whatever failed first',
+      ['b', 'w', 'a'],
+      { b: 'server error 404' },
+      ['b', 'a'],
+      '2 not ready: Bravo — server error 404; Levy request — unsupported file type: docx',
+    ],
+  ])('%s', async (_, set, failures, saves, message) => {
+    state.catalog = CATALOG;
+    for (const [id, why] of Object.entries(failures)) failing.set(id, why);
+    const notReady = await prepareSet(set, () => {});
+    expect(saved).toEqual(saves);
+    expect(readyMessage(new Set(set).size, notReady)).toBe(message);
   });
 });

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 import { setUpPage, toasts } from '../tests/unit/page.ts';
+import { loadViewer } from '../viewer/index.ts';
 import { addToSetlistMenu, setlistMenuCreate, setlistMenuToggle } from './menu.ts';
 import {
   addSetlist,
@@ -140,8 +141,9 @@ describe('the setlist player', () => {
     expect(findStep(ids, from, dir, has(present))).toEqual({ index, skipped });
   });
 
-  function playSetup() {
+  async function playSetup() {
     setUpPage({ bridge: { prefs: {} } });
+    await loadViewer();
     state.catalog = {
       a: { title: 'A', file: 'a.jpg' },
       b: { title: 'B', file: 'b.jpg' },
@@ -153,8 +155,8 @@ describe('the setlist player', () => {
     };
   }
 
-  it('plays in set order, skips a sheet gone from the catalog with a message, and counts in the set', () => {
-    playSetup();
+  it('plays in set order, skips a sheet gone from the catalog with a message, and counts in the set', async () => {
+    await playSetup();
     openSetlistPlayer('sl1');
     expect([state.activeSetlist, state.setlistPosition, state.currentSheet]).toEqual(['sl1', 0, 'a']);
     expect(SETLIST_NAV.place()).toEqual({ counter: '1 of 4 · Saturday Gig', hasPrev: false, hasNext: true });
@@ -170,7 +172,7 @@ describe('the setlist player', () => {
   });
 
   it('an open the player did not ask for ends the playing; so does deleting the set', async () => {
-    playSetup();
+    await playSetup();
     openSetlistPlayer('sl1');
     SETLIST_NAV.opened('c');
     expect(playingSetlist()).toBeNull();
@@ -181,8 +183,8 @@ describe('the setlist player', () => {
     expect(state.currentSheet).toBe('a');
   });
 
-  it('a variant of the set’s sheet keeps the set playing and its place; the next step goes on in the set', () => {
-    playSetup();
+  it('a variant of the set’s sheet keeps the set playing and its place; the next step goes on in the set', async () => {
+    await playSetup();
     state.catalog = {
       ...state.catalog,
       a: { title: 'A', file: 'a.jpg', song_group: 'song-a' },
@@ -200,8 +202,8 @@ describe('the setlist player', () => {
     expect(playingSetlist()).toBeNull();
   });
 
-  it('a skipped sheet still in the library is named as having no file, not as gone', () => {
-    playSetup();
+  it('a skipped sheet still in the library is named as having no file, not as gone', async () => {
+    await playSetup();
     state.catalog = { ...state.catalog, hava: { title: 'Hava Nagila' } };
     state.setlists.sl1 = { name: 'Gig', sheetIds: ['a', 'hava', 'gone', 'b'] };
     openSetlistPlayer('sl1');
@@ -210,8 +212,8 @@ describe('the setlist player', () => {
     expect(toasts()).toContain('Skipped "gone" · not in the library; "Hava Nagila" · no file');
   });
 
-  it('a missing or empty set says "Empty setlist" and starts nothing', () => {
-    playSetup();
+  it('a missing or empty set says "Empty setlist" and starts nothing', async () => {
+    await playSetup();
     openSetlistPlayer('sl2');
     openSetlistPlayer('nope');
     expect(toasts()).toEqual(['Empty setlist', 'Empty setlist']);

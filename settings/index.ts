@@ -5,17 +5,23 @@
  *
  * Imports shell/, platform/ and the saved sheets' folder name.
  */
-import './about.css';
-import { defineFeature } from '../shell/feature.ts';
-import { renderAbout } from './about.ts';
-import { renderSettings, resetAppData, toggleOfflineFromSettings } from './settings.ts';
+import { defineFeature, lazyModule } from '../shell/feature.ts';
 import { checkForAppUpdate, checkUpdate } from './update.ts';
 
 export { checkForAppUpdate } from './update.ts';
 
+/** Both screens and their styles arrive on the first entry to either, not at start-up. */
+const screens = lazyModule(() => import('./entry.ts'));
+const renderSettings = screens.handler('renderSettings');
+const renderAbout = screens.handler('renderAbout');
+
 export const settings = defineFeature({
   name: 'settings',
-  handlers: { renderSettings, resetAppData, toggleOfflineFromSettings },
+  handlers: {
+    renderSettings,
+    resetAppData: screens.handler('resetAppData'),
+    toggleOfflineFromSettings: screens.handler('toggleOfflineFromSettings'),
+  },
   views: { settings: { draw: renderSettings } },
 });
 

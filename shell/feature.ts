@@ -100,3 +100,75 @@ export function callQuietly<N extends HandlerName>(name: N, ...args: HandlerArgs
     // a screen that fails to appear must not stop its caller
   }
 }
+
+type Fn = (...args: unknown[]) => unknown;
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
+type ReturnOf<F> = F extends (...args: never[]) => infer R ? R : never;
+
+/** A feature's screen module, fetched (with its styles and libraries) on the first call of any of its handlers. */
+export interface LazyModule<M> {
+  /**
+   * A handler calling the module's export `name`: at once when the module is
+   * here, else once it has loaded; a failed load is tried again on the next call.
+   */
+  handler<K extends keyof M>(
+    name: K,
+  ): (...args: ArgsOf<M[K]>) => ReturnOf<M[K]> | Promise<Awaited<ReturnOf<M[K]>>>;
+  /**
+   * Calls the export only when the module is loaded or on its way (a view's
+   * leave: a module never fetched holds nothing to release).
+   */
+  ifLoaded<K extends keyof M>(name: K): (...args: ArgsOf<M[K]>) => void;
+  /** Calls the export now when the module is here, else once something else has loaded it (wiring that can wait). */
+  whenLoaded<K extends keyof M>(name: K): (...args: ArgsOf<M[K]>) => void;
+  /** Starts fetching the module. */
+  preload(): Promise<M>;
+}
+
+/**
+ * Splits a feature's screen off the start-up: the record's handlers import
+ * the screen module on first use instead of at start-up, so the start-up
+ * carries only what the first screen shows.
+ */
+export function lazyModule<M extends Record<string, unknown>>(load: () => Promise<M>): LazyModule<M> {
+  let pending: Promise<M> | null = null;
+  let loaded: M | null = null;
+  const waiting: Array<(m: M) => void> = [];
+  const preload = (): Promise<M> => {
+    if (!pending) {
+      const p = load().then((m) => {
+        loaded = m;
+        for (const run of waiting.splice(0)) run(m);
+        return m;
+      });
+      pending = p;
+      p.catch(() => {
+        if (pending === p) pending = null;
+      });
+    }
+    return pending;
+  };
+  return {
+    handler:
+      (name) =>
+      (...args) => {
+        const call = (m: M) => (m[name] as Fn)(...(args as unknown[])) as never;
+        return loaded ? call(loaded) : preload().then(call);
+      },
+    ifLoaded:
+      (name) =>
+      (...args) => {
+        const run = (m: M) => void (m[name] as Fn)(...(args as unknown[]));
+        if (loaded) run(loaded);
+        else pending?.then(run, () => {});
+      },
+    whenLoaded:
+      (name) =>
+      (...args) => {
+        const run = (m: M) => void (m[name] as Fn)(...(args as unknown[]));
+        if (loaded) run(loaded);
+        else waiting.push(run);
+      },
+    preload,
+  };
+}

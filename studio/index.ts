@@ -7,51 +7,37 @@
  * platform/audio.ts. It exports this record and the shared `STUDIO_STATE`
  * and `ensureCtx`.
  */
-import { defineFeature } from '../shell/feature.ts';
-import { dawTapTempo, startClick, stopClick, studioToggleClick } from './metronome.ts';
-import { dawLoadSession, dawMixdown, dawSaveSession } from './mixdown.ts';
-import {
-  dawAddRefFile,
-  dawDeleteTrack,
-  dawPlayAll,
-  dawPlayTrack,
-  dawRenameTrack,
-  dawSelectTrack,
-  dawSetGain,
-  dawSetPan,
-  dawToggleMute,
-  dawToggleSolo,
-  stopPlayAll,
-} from './mixer.ts';
-import { studioCalibrate, studioToggleRecord } from './recording.ts';
-import { leaveStudio, renderStudio } from './screen.ts';
+import { defineFeature, lazyModule } from '../shell/feature.ts';
 
 export { ensureCtx, STUDIO_STATE, type StudioTrack } from './state.ts';
+
+/** The screen, its audio graph and its styles arrive on the first entry, not at start-up. */
+const screen = lazyModule(() => import('./entry.ts'));
 
 export const studio = defineFeature({
   name: 'studio',
   handlers: {
-    renderStudio,
-    startClick,
-    stopClick,
-    studioToggleClick,
-    dawTapTempo,
-    studioToggleRecord,
-    studioCalibrate,
-    dawAddRefFile,
-    dawSelectTrack,
-    dawToggleMute,
-    dawToggleSolo,
-    dawDeleteTrack,
-    dawRenameTrack,
-    dawSetGain,
-    dawSetPan,
-    dawPlayAll,
-    stopPlayAll,
-    dawPlayTrack,
-    dawMixdown,
-    dawSaveSession,
-    dawLoadSession,
+    renderStudio: screen.handler('renderStudio'),
+    startClick: screen.handler('startClick'),
+    stopClick: screen.ifLoaded('stopClick'),
+    studioToggleClick: screen.handler('studioToggleClick'),
+    dawTapTempo: screen.handler('dawTapTempo'),
+    studioToggleRecord: screen.handler('studioToggleRecord'),
+    studioCalibrate: screen.handler('studioCalibrate'),
+    dawAddRefFile: screen.handler('dawAddRefFile'),
+    dawSelectTrack: screen.handler('dawSelectTrack'),
+    dawToggleMute: screen.handler('dawToggleMute'),
+    dawToggleSolo: screen.handler('dawToggleSolo'),
+    dawDeleteTrack: screen.handler('dawDeleteTrack'),
+    dawRenameTrack: screen.handler('dawRenameTrack'),
+    dawSetGain: screen.handler('dawSetGain'),
+    dawSetPan: screen.handler('dawSetPan'),
+    dawPlayAll: screen.handler('dawPlayAll'),
+    stopPlayAll: screen.ifLoaded('stopPlayAll'),
+    dawPlayTrack: screen.handler('dawPlayTrack'),
+    dawMixdown: screen.handler('dawMixdown'),
+    dawSaveSession: screen.handler('dawSaveSession'),
+    dawLoadSession: screen.handler('dawLoadSession'),
   },
-  views: { studio: { draw: renderStudio, leave: leaveStudio } },
+  views: { studio: { draw: screen.handler('renderStudio'), leave: screen.ifLoaded('leaveStudio') } },
 });

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
-import { createFakeAudio, type FakeAudio } from './fake-audio.ts';
+import { createFakeAudio, type FakeAudio } from '../platform/fake-audio.ts';
 import {
   bpmFromEntry,
   dawSetBeats,
   dawSetBpm,
   dawSlideBpm,
   playClickTone,
+  SCHEDULE_EVERY_MS,
   sliderPosition,
   startClick,
   stopClick,
@@ -29,12 +30,17 @@ afterEach(() => {
   setAudioHost(null);
 });
 
-/** Moves the audio clock and the timers on together, in 25 ms steps. */
+/**
+ * Moves the audio clock and the timers on together, in 25 ms steps. Each
+ * step's time is counted from the start in whole milliseconds, so the clock
+ * does not drift as a sum of 0.025s would.
+ */
 function run(seconds: number): void {
-  const steps = Math.round(seconds / 0.025);
-  for (let i = 0; i < steps; i++) {
-    audio.ctx.currentTime += 0.025;
-    vi.advanceTimersByTime(25);
+  const start = audio.ctx.currentTime;
+  const steps = Math.round((seconds * 1000) / SCHEDULE_EVERY_MS);
+  for (let i = 1; i <= steps; i++) {
+    audio.ctx.currentTime = start + (i * SCHEDULE_EVERY_MS) / 1000;
+    vi.advanceTimersByTime(SCHEDULE_EVERY_MS);
   }
 }
 
@@ -47,15 +53,19 @@ describe('the scheduler', () => {
   it('places beats at 0.1 + k·0.6 s at 100 BPM in 4, accented on 0, 4, 8', () => {
     audio.ctx.currentTime = 3;
     startClick();
-    run(6);
+    run(5.9);
     const placed = clicks();
-    // Filled 100 ms ahead of the clock, never further.
-    expect(placed.length).toBe(11);
+    // Filled 100 ms ahead of the clock, never further: every beat before 8.9 + 0.1 s, and no other.
+    const end = audio.ctx.currentTime;
+    expect(end).toBe(8.9);
+    const due = Math.ceil((end + 0.1 - 3.1) / 0.6);
+    expect(due).toBe(10);
+    expect(placed.length).toBe(due);
     placed.forEach(([t, accent], k) => {
       expect(t).toBeCloseTo(3.1 + k * 0.6, 9);
       expect(accent).toBe(k % 4 === 0);
     });
-    expect(audio.contexts).toBe(1);
+    expect(audio.contexts).toHaveLength(1);
   });
 
   it('a change from 4 to 3 beats at count 5 accents count 6, the count running on', () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
 import { setDownloadHost } from '../platform/downloads.ts';
+import { createFakeAudio } from '../platform/fake-audio.ts';
 import { installFakeDownloads } from '../platform/fake-downloads.ts';
 import * as toastModule from '../shell/toast.ts';
-import { createFakeAudio } from './fake-audio.ts';
 import {
   dawMixdown,
   dawSaveSession,

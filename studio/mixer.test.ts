@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
 import { setDialogHost } from '../platform/dialogs.ts';
+import { createFakeAudio, type FakeAudio, type FakeBufferSource } from '../platform/fake-audio.ts';
 import { installFakeDialogs } from '../platform/fake-dialogs.ts';
 import { type PickedFile, setFileChooser } from '../platform/files.ts';
-import { createFakeAudio, type FakeAudio, type FakeBufferSource } from './fake-audio.ts';
 import {
   addTrack,
   dawAddRefFile,

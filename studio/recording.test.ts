@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
+import { createFakeAudio, type FakeAudio } from '../platform/fake-audio.ts';
 import { setUpPage, toasts } from '../tests/unit/page.ts';
-import { createFakeAudio, type FakeAudio } from './fake-audio.ts';
 import { levelReading, recordingClock, studioCalibrate, studioToggleRecord, takeName } from './recording.ts';
 import { resetStudioState, STUDIO_STATE } from './state.ts';
 
@@ -93,10 +93,10 @@ describe('the record button', () => {
   });
 
   it('a second tap while the microphone request is pending starts nothing', async () => {
-    audio.holdMic = true;
+    audio.microphone = 'wait';
     const first = studioToggleRecord();
     await studioToggleRecord();
-    audio.grantMic();
+    audio.answerMicrophone(true);
     await first;
     expect(audio.micRequests).toHaveLength(1);
     expect(audio.recorders).toHaveLength(1);
@@ -109,6 +109,7 @@ describe('the record button', () => {
   });
 
   it('a refused microphone says "Mic denied: …" and records nothing', async () => {
+    audio.microphone = 'deny';
     audio.micError = new Error('Permission denied');
     await studioToggleRecord();
     expect(toasts()).toEqual(['Mic denied: Permission denied']);
@@ -178,9 +179,9 @@ describe('calibration', () => {
 
   it('a take started while the calibration waits for the microphone shares its request: one stream', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    audio.holdMic = true;
+    audio.microphone = 'wait';
     const taps = [studioCalibrate(), studioToggleRecord(), studioCalibrate()];
-    audio.grantMic();
+    audio.answerMicrophone(true);
     await Promise.all(taps);
     // The first request sets the capture settings; nobody asks again.
     expect(audio.micRequests).toEqual([{}]);
@@ -189,6 +190,7 @@ describe('calibration', () => {
   });
 
   it('a refused microphone says "Mic denied" and leaves the figure', async () => {
+    audio.microphone = 'deny';
     audio.micError = new Error('NotAllowedError');
     await studioCalibrate();
     expect(toasts()).toEqual(['Playing test click — keep mic near speaker…', 'Mic denied']);

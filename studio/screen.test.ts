@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
 import { attachDispatcher, registerHandlers } from '../platform/dom.ts';
+import { createFakeAudio } from '../platform/fake-audio.ts';
 import { setUpPage } from '../tests/unit/page.ts';
-import { createFakeAudio } from './fake-audio.ts';
 import { studio } from './index.ts';
 import { addTrack } from './mixer.ts';
 import { drawWaveform, renderStudio, type WaveSurface } from './screen.ts';
@@ -11,12 +11,14 @@ import { resetStudioState, STUDIO_STATE } from './state.ts';
 
 let detach: () => void = () => {};
 
-beforeEach(() => {
+beforeEach(async () => {
   setUpPage();
   resetStudioState();
   setAudioHost(createFakeAudio());
   registerHandlers(studio.handlers);
   detach = attachDispatcher(document);
+  // The record loads its screen on first entry; from then on its handlers run at once.
+  await studio.handlers.renderStudio();
 });
 
 afterEach(() => {

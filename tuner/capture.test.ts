@@ -26,7 +26,7 @@ beforeEach(() => {
   setUpPage();
   state.view = 'tuner';
   TUNER_REF_PITCH.current = 440;
-  audio = createFakeAudio();
+  audio = createFakeAudio({ contextPerRequest: true });
   setAudioHost(audio);
   renderTuner();
 });
@@ -109,7 +109,7 @@ describe('start and stop', () => {
     const second = toggleTuner();
     audio.answerMicrophone(true);
     await Promise.all([first, second]);
-    expect(audio.micRequests).toBe(1);
+    expect(audio.micRequests).toHaveLength(1);
     expect(audio.streams.map((s) => s.live)).toEqual([true]);
     expect(text('#tunerToggle')).toBe('⏹ Stop Tuner');
   });

@@ -4,20 +4,24 @@
  *
  * Owns `_tunerState`, `TUNER_REF_PITCH`, the chosen preset and the tone
  * player (state.ts). Imports shell/ and platform/ only; all audio goes
- * through `getAudio()`. Exports the feature record `tuner`; the detector and
- * the tone graph are exported for tests and the benchmark.
+ * through `getAudio()`. Exports the feature record `tuner`, whose handlers
+ * load the screen (entry.ts) on first use; tests and the benchmark import
+ * the detector and the tone graph from their own modules.
  */
-import './tuner.css';
-import { defineFeature } from '../shell/feature.ts';
-import { stopTuner, toggleTuner } from './capture.ts';
-import { renderTuner, setRefPitch, setTunerMode } from './screen.ts';
-import { playRef, stopRef } from './tone.ts';
+import { defineFeature, lazyModule } from '../shell/feature.ts';
 
-export { autoCorrelate, noteFromFreq } from './detect.ts';
-export { buildRefTone, releaseRefTone } from './tone.ts';
+/** The screen and its styles arrive on the first entry, not at start-up. */
+const screen = lazyModule(() => import('./entry.ts'));
 
 export const tuner = defineFeature({
   name: 'tuner',
-  handlers: { toggleTuner, stopTuner, setRefPitch, setTunerMode, playRef, stopRef },
-  views: { tuner: { draw: renderTuner, leave: stopTuner } },
+  handlers: {
+    toggleTuner: screen.handler('toggleTuner'),
+    stopTuner: screen.ifLoaded('stopTuner'),
+    setRefPitch: screen.handler('setRefPitch'),
+    setTunerMode: screen.handler('setTunerMode'),
+    playRef: screen.handler('playRef'),
+    stopRef: screen.ifLoaded('stopRef'),
+  },
+  views: { tuner: { draw: screen.handler('renderTuner'), leave: screen.ifLoaded('stopTuner') } },
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAudioHost } from '../platform/audio.ts';
-import { createFakeAudio, type FakeAudio, type FakeAudioContext } from '../platform/fake-audio.ts';
+import { createFakeAudio, type FakeAudio, type FakeContext } from '../platform/fake-audio.ts';
 import { TUNER_TONES } from './state.ts';
 import { playRef, stopRef } from './tone.ts';
 
@@ -9,7 +9,7 @@ let audio: FakeAudio;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  audio = createFakeAudio();
+  audio = createFakeAudio({ contextPerRequest: true });
   setAudioHost(audio);
 });
 
@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 /** The master gain is the one connected to the speakers. */
-function master(ctx: FakeAudioContext) {
+function master(ctx: FakeContext) {
   const g = ctx.gains.find((gain) => gain.outputs.includes(ctx.destination));
   if (!g) throw new Error('no master gain');
   return g;
@@ -32,10 +32,10 @@ describe('reference tones', () => {
     playRef('659.25');
     const [ctx] = audio.contexts;
     if (!ctx) throw new Error('no context');
-    expect(master(ctx).gain.events).toEqual([
-      { kind: 'set', value: 0, timeSec: 0 },
-      { kind: 'linear', value: 0.1, timeSec: 0.03 },
-      { kind: 'linear', value: 0.08, timeSec: 0.2 },
+    expect(master(ctx).gain.calls).toEqual([
+      { kind: 'set', value: 0, time: 0 },
+      { kind: 'linear', value: 0.1, time: 0.03 },
+      { kind: 'linear', value: 0.08, time: 0.2 },
     ]);
     const voices = ctx.oscillators.map((o) => {
       const gain = ctx.gains.find((g) => o.outputs.includes(g));
@@ -57,10 +57,10 @@ describe('reference tones', () => {
     expect(TUNER_TONES._refState).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(TUNER_TONES._refState).toBeNull();
-    expect(master(ctx).gain.events.slice(3)).toEqual([
-      { kind: 'cancel', value: Number.NaN, timeSec: 4 },
-      { kind: 'set', value: 0.08, timeSec: 4 },
-      { kind: 'linear', value: 0, timeSec: 4.06 },
+    expect(master(ctx).gain.calls.slice(3)).toEqual([
+      { kind: 'cancel', value: Number.NaN, time: 4 },
+      { kind: 'set', value: 0.08, time: 4 },
+      { kind: 'linear', value: 0, time: 4.06 },
     ]);
     expect(ctx.oscillators.map((o) => o.stoppedAt)).toEqual([4.08, 4.08]);
     vi.advanceTimersByTime(149);

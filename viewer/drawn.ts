@@ -20,6 +20,8 @@ export interface DrawnPage {
   readonly height: number;
   /** 'page': the canvas holds the page itself; 'layer': a transparent canvas over a picture. */
   readonly kind: 'page' | 'layer';
+  /** How many pages the sheet's file has. */
+  readonly pages: number;
 }
 
 const _info = new WeakMap<HTMLCanvasElement, DrawnPage>();
@@ -27,6 +29,17 @@ const _docSheets = new WeakMap<PdfDoc, string>();
 let _painter: ((page: DrawnPage) => void) | null = null;
 let _current: HTMLCanvasElement | null = null;
 let _opening: ((sheet: string) => void) | null = null;
+let _alive: () => DrawnPage[] = () => [];
+
+/** The drawing half says how to list the drawn pages alive (the page on screen and those drawn ahead). */
+export function provideDrawnPages(list: () => DrawnPage[]): void {
+  _alive = list;
+}
+
+/** Every drawn page alive now; none before the first sheet is drawn. */
+export function drawnPages(): DrawnPage[] {
+  return _alive();
+}
 
 /** Registers what runs as a sheet starts to open, before its file is read (one listener). */
 export function onSheetOpening(fn: ((sheet: string) => void) | null): void {
@@ -81,7 +94,16 @@ export function pdfPageDrawn(
 ): void {
   const sheet = documentSheet(doc);
   if (sheet === null) return;
-  pageDrawn({ canvas, sheet, page, scale, width: size.width, height: size.height, kind: 'page' });
+  pageDrawn({
+    canvas,
+    sheet,
+    page,
+    scale,
+    width: size.width,
+    height: size.height,
+    kind: 'page',
+    pages: doc.numPages,
+  });
 }
 
 /** What is known of a drawn canvas. */

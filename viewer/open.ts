@@ -19,10 +19,10 @@ import { nameDocument, pageDrawn, sheetOpening, showDrawn } from './drawn.ts';
 import { fileKind } from './geometry.ts';
 import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
-import { setPageInfo, sheetArea, showPanel, showSpinner } from './panels.ts';
+import { setPageInfo, setSpinnerText, sheetArea, showPanel, showSpinner } from './panels.ts';
 import { announcePick } from './picks.ts';
 import { takeAhead } from './predraw.ts';
-import { localImageUrl, readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
+import { localImageUrl, openServerPdf, progressText, readDevicePdf, readPackagedPdf } from './sources.ts';
 
 const VARIANT_STRIP_DELAY_MS = 800;
 
@@ -34,6 +34,8 @@ let _loading: { token: number; id: string } | null = null;
 export function loadingSheet(): string | null {
   return _loading && _loading.token === _openSeq && state.currentSheet === _loading.id ? _loading.id : null;
 }
+/** Stops the server requests of an open that a newer one replaced. */
+let _opening: AbortController | null = null;
 
 /** Whether the open numbered `token` for `id` is still the one on screen. */
 function stillCurrent(token: number, id: string): boolean {
@@ -45,6 +47,8 @@ function errorText(err: unknown): string {
 }
 
 const OFFLINE_HEADLINE = 'Offline & not downloaded';
+/** The indicator while no page of the sheet opening is drawn (as the page starts). */
+const NO_PAGE = '— / —';
 
 /** Opens a sheet in the viewer; completes when it is shown or an error is up, and never rejects. */
 export function openSheet(id: string): Promise<void> {
@@ -63,6 +67,10 @@ export async function showSheet(id: string, page: number): Promise<void> {
   // Everything up to the switch runs before the first wait, so a caller sees the new current sheet at once.
   if (state.view !== 'viewer') takeNavSnapshot();
   releaseDocument();
+  _opening?.abort();
+  _opening = null;
+  // The sheet before's page count must not stand over this one while it loads.
+  setPageInfo(NO_PAGE);
   const token = ++_openSeq;
   state.currentSheet = id;
   sheetOpening(id);
@@ -116,6 +124,7 @@ async function openPdfSheet(
     // Opened, and its first page drawn, while the sheet before it was read.
     updateNavChevrons();
     nameDocument(ahead, id);
+    ahead.lift?.();
     settlePage(id, ahead, page);
     await renderPage();
     return;
@@ -127,7 +136,17 @@ async function openPdfSheet(
     bytes = await readDevicePdf(id, entry);
     if (!stillCurrent(token, id)) return;
   }
-  if (!bytes) {
+  let doc: Awaited<ReturnType<typeof openPdf>>;
+  if (bytes) {
+    updateNavChevrons();
+    try {
+      doc = await openPdf(bytes);
+    } catch (err) {
+      if (!stillCurrent(token, id)) return;
+      showUnreadable(file, errorText(err));
+      return;
+    }
+  } else {
     if (!deviceOnline()) {
       showPanel({
         icon: '📡',
@@ -136,8 +155,19 @@ async function openPdfSheet(
       });
       return;
     }
-    const got = await readServerFile(file);
-    if (!stillCurrent(token, id)) return;
+    const opening = new AbortController();
+    _opening = opening;
+    const got = await openServerPdf(file, {
+      signal: opening.signal,
+      onProgress: (loaded, total) => {
+        if (stillCurrent(token, id)) setSpinnerText(`Loading PDF… ${progressText(loaded, total)}`);
+      },
+    });
+    if (_opening === opening) _opening = null;
+    if (!stillCurrent(token, id)) {
+      if ('doc' in got) void got.doc.destroy();
+      return;
+    }
     if ('error' in got) {
       showPanel({
         icon: '⚠️',
@@ -146,17 +176,12 @@ async function openPdfSheet(
       });
       return;
     }
-    bytes = got.bytes;
-  }
-  updateNavChevrons();
-
-  let doc: Awaited<ReturnType<typeof openPdf>>;
-  try {
-    doc = await openPdf(bytes);
-  } catch (err) {
-    if (!stillCurrent(token, id)) return;
-    showUnreadable(file, errorText(err));
-    return;
+    if ('unreadable' in got) {
+      showUnreadable(file, got.unreadable);
+      return;
+    }
+    updateNavChevrons();
+    doc = got.doc;
   }
   if (!stillCurrent(token, id)) {
     void doc.destroy();
@@ -256,6 +281,7 @@ function addPictureLayer(box: HTMLElement, img: HTMLImageElement, id: string): v
     width: img.naturalWidth,
     height: img.naturalHeight,
     kind: 'layer',
+    pages: 1,
   });
   showDrawn(layer);
 }

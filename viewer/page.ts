@@ -5,7 +5,7 @@
  */
 import { isCancelledDraw, type PdfDoc, type PdfDraw } from '../platform/pdf.ts';
 import { state } from '../shell/state.ts';
-import { type DrawnPage, drawnInfo, pdfPageDrawn, showDrawn } from './drawn.ts';
+import { type DrawnPage, drawnInfo, pdfPageDrawn, provideDrawnPages, showDrawn } from './drawn.ts';
 import { setPageInfo, sheetArea, showPanel } from './panels.ts';
 import { announcePick } from './picks.ts';
 import {
@@ -38,7 +38,7 @@ export function shownSurface(): Surface | null {
 }
 
 /** Every drawn page alive now: the one on screen and those drawn ahead. */
-export function drawnPages(): DrawnPage[] {
+function drawnPages(): DrawnPage[] {
   const out: DrawnPage[] = [];
   for (const s of [_shown, ...keptSurfaces()]) {
     const info = s?.isReady() ? drawnInfo(s.canvas) : null;
@@ -46,6 +46,8 @@ export function drawnPages(): DrawnPage[] {
   }
   return out;
 }
+
+provideDrawnPages(drawnPages);
 
 function readySurface(doc: PdfDoc, page: number, canvas: HTMLCanvasElement, pixelWidth: number): Surface {
   return {

@@ -18,6 +18,12 @@ export function showSpinner(text: string): void {
     setHtml(area, html`<div class="viewer-loading"><div class="spinner"></div><div>${text}</div></div>`);
 }
 
+/** The spinner's words, when the spinner is up (the bytes of a sheet arriving). */
+export function setSpinnerText(text: string): void {
+  const words = sheetArea()?.querySelector('.viewer-loading > div:last-child');
+  if (words) words.textContent = text;
+}
+
 export interface PanelOptions {
   icon: string;
   headline: string;

@@ -13,7 +13,7 @@ import { state } from '../shell/state.ts';
 import { nameDocument, pdfPageDrawn } from './drawn.ts';
 import { fileKind, type PageSurfaceSize, pageSurfaceSize } from './geometry.ts';
 import { sheetArea } from './panels.ts';
-import { readDevicePdf, readPackagedPdf, readServerFile } from './sources.ts';
+import { openServerPdf, readDevicePdf, readPackagedPdf } from './sources.ts';
 
 /** A page drawn onto its own canvas, ready or on its way. */
 export interface Surface {
@@ -38,6 +38,8 @@ let _kept: Surface[] = [];
 
 interface Ahead {
   id: string;
+  /** Stops its server requests when it is released before it opened. */
+  stop: AbortController;
   doc: Promise<PdfDoc | null>;
   /** The document once it arrived, for releasing it. */
   opened: PdfDoc | null;
@@ -163,20 +165,27 @@ export function predrawAround(doc: PdfDoc, pageNumber: number, nextSheet: PdfDoc
   }
 }
 
-async function readSheetBytes(id: string): Promise<Uint8Array | null> {
+/**
+ * What drawing the next sheet ahead may fetch from the server: its first
+ * page's ranges, never the whole of a big file the reader may never turn to.
+ */
+export const AHEAD_BUDGET_BYTES = 3 * 1024 * 1024;
+
+/** The next sheet's document: from the package or the device whole, from the server in ranges under the budget. */
+async function openSheetAhead(id: string, signal: AbortSignal): Promise<PdfDoc | null> {
   const entry = state.catalog[id];
   if (!entry?.file || fileKind(entry.file).kind !== 'pdf') return null;
-  const packaged = await readPackagedPdf(id);
-  if (packaged) return packaged;
-  const saved = await readDevicePdf(id, entry);
-  if (saved) return saved;
+  const local = (await readPackagedPdf(id)) ?? (await readDevicePdf(id, entry));
+  if (signal.aborted) return null;
+  if (local) return openPdf(local);
   if (!deviceOnline()) return null;
-  const got = await readServerFile(entry.file);
-  return 'bytes' in got ? got.bytes : null;
+  const got = await openServerPdf(entry.file, { budget: AHEAD_BUDGET_BYTES, signal });
+  return 'doc' in got ? got.doc : null;
 }
 
 function releaseAhead(ahead: Ahead): void {
   ahead.released = true;
+  ahead.stop.abort();
   const doc = ahead.opened;
   if (!doc) return;
   for (const s of _kept) if (s.doc === doc) dropSurface(s);
@@ -194,12 +203,17 @@ export function openAhead(id: string | null): Promise<PdfDoc | null> {
   if (_ahead) releaseAhead(_ahead);
   _ahead = null;
   if (!id || !PREDRAW) return Promise.resolve(null);
-  const ahead: Ahead = { id, doc: Promise.resolve(null), opened: null, released: false };
+  const ahead: Ahead = {
+    id,
+    stop: new AbortController(),
+    doc: Promise.resolve(null),
+    opened: null,
+    released: false,
+  };
   ahead.doc = (async () => {
     try {
-      const bytes = await readSheetBytes(id);
-      if (!bytes || ahead.released) return null;
-      const doc = await openPdf(bytes);
+      const doc = await openSheetAhead(id, ahead.stop.signal);
+      if (!doc) return null;
       if (ahead.released) {
         void doc.destroy();
         return null;

@@ -7,6 +7,8 @@
 import { packagedManifest, savedSheetPath } from '../library/index.ts';
 import { getBridge } from '../platform/bridge.ts';
 import { base64ToBytes, httpGet } from '../platform/http.ts';
+import { openPdf, openPdfRanges, type PdfDoc } from '../platform/pdf.ts';
+import { DEFAULT_RANGES, openRanges, type RangeProgress } from '../platform/pdf-ranges.ts';
 import { sheetServerUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import type { CatalogEntry } from '../shell/types.ts';
@@ -66,17 +68,37 @@ export async function readDevicePdf(id: string, entry: CatalogEntry): Promise<Ui
   }
 }
 
-export type ServerResult = { bytes: Uint8Array } | { error: string };
+export type ServerPdf = { doc: PdfDoc } | { error: string } | { unreadable: string };
 
-/** The server's copy, or the failure text. */
-export async function readServerFile(file: string): Promise<ServerResult> {
+export interface ServerPdfOptions {
+  onProgress?: RangeProgress;
+  /** Bytes it may fetch before the document is taken into view (drawing ahead). */
+  budget?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * Opens the server's copy of a PDF in byte ranges, so a big file shows its
+ * first page without arriving whole; a small file, or a server that sends
+ * files whole, is read whole. Gives the failure text when the file could not
+ * be had, or the renderer's when it could not be read.
+ */
+export async function openServerPdf(file: string, options: ServerPdfOptions = {}): Promise<ServerPdf> {
+  const got = await openRanges(sheetServerUrl(file), { ...DEFAULT_RANGES, ...options });
+  if ('error' in got) return got;
   try {
-    const res = await httpGet(sheetServerUrl(file));
-    if (!res.ok) return { error: `HTTP ${res.status}` };
-    return { bytes: new Uint8Array(await res.arrayBuffer()) };
+    return { doc: 'whole' in got ? await openPdf(got.whole) : await openPdfRanges(got.ranges) };
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err ?? '') };
+    if ('ranges' in got) got.ranges.close();
+    return { unreadable: err instanceof Error ? err.message : String(err ?? '') };
   }
+}
+
+/** "12 of 29 MB": how much of a file has arrived. */
+export function progressText(loaded: number, total: number): string {
+  const mb = (n: number) => n / (1024 * 1024);
+  const digits = mb(total) < 10 ? 1 : 0;
+  return `${mb(loaded).toFixed(digits)} of ${mb(total).toFixed(digits)} MB`;
 }
 
 /**
@@ -137,9 +159,8 @@ export async function readSheetFile(id: string, online: boolean): Promise<SheetF
   if (kind === 'pdf') {
     const bytes = (await readPackagedPdf(id)) ?? (await readDevicePdf(id, entry));
     if (bytes) return { kind, bytes };
-    if (!online) return null;
-    const got = await readServerFile(entry.file);
-    return 'bytes' in got ? { kind, bytes: got.bytes } : null;
+    const whole = online ? await fetchBytes(sheetServerUrl(entry.file)) : null;
+    return whole ? { kind, bytes: whole } : null;
   }
   if (kind !== 'image') return null;
   const local = await localImageUrl(id, entry, ext);

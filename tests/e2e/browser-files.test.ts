@@ -31,73 +31,96 @@ async function threeServerSheets(request: APIRequestContext): Promise<Catalog> {
   );
 }
 
+/**
+ * The two stores a browser may give: the origin-private file system, and
+ * IndexedDB where the page cannot write files (as in Safari before 26,
+ * which is what taking `createWritable` away makes of Chromium).
+ */
+const STORES: Array<{ store: string; indexedDb: boolean; setUp: (page: Page) => Promise<unknown> }> = [
+  { store: "the browser's file system", indexedDb: false, setUp: async () => {} },
+  {
+    store: 'IndexedDB',
+    indexedDb: true,
+    setUp: (page) =>
+      page.addInitScript(() => {
+        delete (FileSystemFileHandle.prototype as unknown as Record<string, unknown>).createWritable;
+      }),
+  },
+];
+
 async function expectOpensAndDraws(page: Page, id: string): Promise<void> {
   await openSheet(page, id);
   await expect(page.locator('#pageInfo')).toHaveText(/^1 \/ \d+$/);
   await expectDrawnCanvas(page);
 }
 
-test('an own sheet added in a plain browser opens, and opens again with no network, never asking the server', async ({
-  app,
-  page,
-}) => {
-  await app.start({ storage: { appTier: 'own' } });
-  await pickWith(page, page.getByRole('button', { name: '📁 Upload PDF' }), [
-    { name: 'Hava Nagila.pdf', buffer: realPdf() },
-  ]);
-  await expect(app.toast('✓ 1 sheet added')).toBeVisible();
-  const own = JSON.parse((await app.storage()).myCatalog ?? '{}') as Record<string, { file: string }>;
-  const [id] = Object.keys(own);
-  if (!id) throw new Error('no own sheet stored');
-  await expectOpensAndDraws(page, id);
+for (const { store, indexedDb, setUp } of STORES) {
+  test(`in ${store}, an own sheet added in a plain browser opens, and opens again with no network, never asking the server`, async ({
+    app,
+    page,
+  }) => {
+    await setUp(page);
+    await app.start({ storage: { appTier: 'own' } });
+    await pickWith(page, page.getByRole('button', { name: '📁 Upload PDF' }), [
+      { name: 'Hava Nagila.pdf', buffer: realPdf() },
+    ]);
+    await expect(app.toast('✓ 1 sheet added')).toBeVisible();
+    const own = JSON.parse((await app.storage()).myCatalog ?? '{}') as Record<string, { file: string }>;
+    const [id] = Object.keys(own);
+    if (!id) throw new Error('no own sheet stored');
+    await expectOpensAndDraws(page, id);
 
-  await page.reload();
-  await app.waitForStartup();
-  await goOffline(page);
-  await expectOpensAndDraws(page, id);
-  expect(app.requests(/TavloOwn\//).filter((u) => u.includes('/sheets/'))).toEqual([]);
-});
-
-test('"Download entire library" in a plain browser keeps every sheet in the browser: true badges, they open offline, 📥 removes one', async ({
-  app,
-  page,
-  request,
-}) => {
-  const catalog = await threeServerSheets(request);
-  const ids = Object.keys(catalog);
-  await app.start({ storage: { appTier: 'dovrel' }, catalog, manifest: {} });
-  await expect(page.locator('.status-text')).toHaveText(statusText(3, 0));
-  const questions: string[] = [];
-  page.on('dialog', (d) => {
-    questions.push(d.message());
-    void d.accept();
+    await page.reload();
+    await app.waitForStartup();
+    await goOffline(page);
+    await expectOpensAndDraws(page, id);
+    expect(app.requests(/TavloOwn\//).filter((u) => u.includes('/sheets/'))).toEqual([]);
   });
-  await page.evaluate(() =>
-    (window as unknown as { tavlo: Record<string, () => unknown> }).tavlo.downloadAll?.(),
-  );
-  expect(questions).toEqual([
-    'Download entire library (~3 PDFs)?\n\nFiles are kept in this browser, for use with no network.',
-  ]);
-  await expect(app.toast('Done: 3 saved, 0 failed.')).toBeVisible();
-  await expect(page.locator('.status-text')).toHaveText(statusText(3, 3));
 
-  // A new start finds them again in the browser's storage.
-  await page.reload();
-  await app.waitForStartup();
-  await expect(page.locator('.status-text')).toHaveText(statusText(3, 3));
-  for (const id of ids)
-    await expect(app.row(id).locator('.badge')).toHaveAttribute('title', 'Available offline');
-  await goOffline(page);
-  await expectOpensAndDraws(page, ids[2] ?? '');
+  test(`in ${store}, "Download entire library" in a plain browser keeps every sheet: true badges, they open offline, 📥 removes one`, async ({
+    app,
+    page,
+    request,
+  }) => {
+    await setUp(page);
+    const catalog = await threeServerSheets(request);
+    const ids = Object.keys(catalog);
+    await app.start({ storage: { appTier: 'dovrel' }, catalog, manifest: {} });
+    await expect(page.locator('.status-text')).toHaveText(statusText(3, 0));
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.accept();
+    });
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, () => unknown> }).tavlo.downloadAll?.(),
+    );
+    expect(questions).toEqual([
+      'Download entire library (~3 PDFs)?\n\nFiles are kept in this browser, for use with no network.',
+    ]);
+    await expect(app.toast('Done: 3 saved, 0 failed.')).toBeVisible();
+    await expect(page.locator('.status-text')).toHaveText(statusText(3, 3));
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(databases.includes('tavlo-documents'), 'the sheets went to IndexedDB').toBe(indexedDb);
 
-  // The browser's storage has no file manager: 📥 on a saved sheet removes it again.
-  await page.locator('#downloadBtn').click();
-  await expect(app.toast('Removed from this browser')).toBeVisible();
-  expect(questions.at(-1)).toBe(
-    '"Tune 3" is saved in this browser.\n\nRemove it? It will need the internet to open again.',
-  );
-  await page.reload();
-  await app.waitForStartup();
-  await expect(page.locator('.status-text')).toHaveText(statusText(3, 2));
-  await expect(app.row(ids[2] ?? '').locator('.badge')).toHaveAttribute('title', 'Not available offline');
-});
+    // A new start finds them again in the browser's storage.
+    await page.reload();
+    await app.waitForStartup();
+    await expect(page.locator('.status-text')).toHaveText(statusText(3, 3));
+    for (const id of ids)
+      await expect(app.row(id).locator('.badge')).toHaveAttribute('title', 'Available offline');
+    await goOffline(page);
+    await expectOpensAndDraws(page, ids[2] ?? '');
+
+    // The browser's storage has no file manager: 📥 on a saved sheet removes it again.
+    await page.locator('#downloadBtn').click();
+    await expect(app.toast('Removed from this browser')).toBeVisible();
+    expect(questions.at(-1)).toBe(
+      '"Tune 3" is saved in this browser.\n\nRemove it? It will need the internet to open again.',
+    );
+    await page.reload();
+    await app.waitForStartup();
+    await expect(page.locator('.status-text')).toHaveText(statusText(3, 2));
+    await expect(app.row(ids[2] ?? '').locator('.badge')).toHaveAttribute('title', 'Not available offline');
+  });
+}

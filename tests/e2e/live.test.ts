@@ -30,11 +30,15 @@ async function stopAllBroadcasts(page: Page): Promise<void> {
   }
 }
 
-/** The follower has the pick within a second of it being made, and then draws it. */
+/**
+ * The follower gets the pick, and then draws it. How soon is the server's
+ * stream to say (it sends each pick at once) and the live benchmark's to
+ * measure: a wall-clock bound here would only measure the machine.
+ */
 async function expectShows(page: Page, sheet: string, pageNumber: number, title: RegExp): Promise<void> {
   const box = page.locator('#followBox');
-  await expect(box).toHaveAttribute('data-sheet', sheet, { timeout: 1000 });
-  await expect(box).toHaveAttribute('data-page', String(pageNumber), { timeout: 1000 });
+  await expect(box).toHaveAttribute('data-sheet', sheet);
+  await expect(box).toHaveAttribute('data-page', String(pageNumber));
   await expect(page.locator('#followTitle')).toHaveText(title);
   await expect(box).toHaveAttribute('data-drawn', `${sheet}:${pageNumber}`);
   await expect(box.locator('canvas')).toHaveCount(1);

@@ -7,8 +7,17 @@
  */
 import type { Page } from '@playwright/test';
 import { PDFDocument, rgb } from 'pdf-lib';
+import type { AppSetup } from './app-helpers.ts';
 import { type AppHelpers, type Catalog, expect, test } from './fixtures.ts';
-import { expectViewer, goOffline, livePdfDocuments, openSheet, swipe } from './viewer-helpers.ts';
+import {
+  drawnAheadColours,
+  expectViewer,
+  goOffline,
+  keptPageSurfaces,
+  livePdfDocuments,
+  openSheet,
+  swipe,
+} from './viewer-helpers.ts';
 
 type Colour = [number, number, number];
 
@@ -51,7 +60,13 @@ function catalogOf(sheets: Sheet[]): Catalog {
 }
 
 /** Serves each sheet's PDF from the sheet server's address and starts the app on their catalog. */
-async function startWith(app: AppHelpers, page: Page, sheets: Sheet[], storage: Record<string, string> = {}) {
+async function startWith(
+  app: AppHelpers,
+  page: Page,
+  sheets: Sheet[],
+  storage: Record<string, string> = {},
+  setup: Omit<AppSetup, 'storage'> = {},
+) {
   const files = new Map<string, Buffer>();
   for (const s of sheets) files.set(`/sheets/${fileOf(s.id)}`, await colourPdf(s.pages));
   await page.route(/\/sheets\/uploads\/stage\//, async (route) => {
@@ -59,7 +74,10 @@ async function startWith(app: AppHelpers, page: Page, sheets: Sheet[], storage: 
     if (body) await route.fulfill({ status: 200, contentType: 'application/pdf', body });
     else await route.fulfill({ status: 404, body: 'not found' });
   });
-  await app.start({ storage: { appTier: 'dovrel', catalog: JSON.stringify(catalogOf(sheets)), ...storage } });
+  await app.start({
+    ...setup,
+    storage: { appTier: 'dovrel', catalog: JSON.stringify(catalogOf(sheets)), ...storage },
+  });
 }
 
 /** The colour at the middle of a canvas (the one on screen unless a selector says otherwise). */
@@ -158,6 +176,16 @@ test.describe('pedal and keyboard turns', () => {
     await page.keyboard.down('PageDown');
     await page.keyboard.up('PageDown');
     await expectPage(page, 'Alpha', '2 / 3', GREEN);
+    // Some pedals repeat a held key without marking the presses as repeats: still one turn.
+    await page.evaluate(() => {
+      const press = (type: string) =>
+        document.body.dispatchEvent(
+          new KeyboardEvent(type, { key: 'PageDown', bubbles: true, cancelable: true }),
+        );
+      for (let i = 0; i < 3; i++) press('keydown');
+      press('keyup');
+    });
+    await expectPage(page, 'Alpha', '3 / 3', BLUE);
 
     await page.evaluate(() => {
       const input = document.createElement('input');
@@ -167,7 +195,7 @@ test.describe('pedal and keyboard turns', () => {
     });
     for (const key of ['PageDown', 'Space', 'ArrowDown', 'PageUp']) await page.keyboard.press(key);
     await expect(page.locator('#stageProbe')).toHaveValue(' ');
-    await expectPage(page, 'Alpha', '2 / 3', GREEN);
+    await expectPage(page, 'Alpha', '3 / 3', BLUE);
   });
 
   test('a swipe up turns to the next page and on to the next sheet; a swipe down turns back', async ({
@@ -201,8 +229,8 @@ test.describe('pages drawn ahead', () => {
     await expectPage(page, 'Alpha', '1 / 3', RED);
     // Drawn from scratch, a page needs the renderer's worker for many
     // messages; swapped in, its pixels are there before a timer can fire.
+    await expect.poll(() => drawnAheadColours(page)).toContainEqual(GREEN);
     const swappedAtOnce = await page.evaluate(async () => {
-      for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
       const w = window as unknown as { tavlo: Record<string, (d: string) => unknown> };
       w.tavlo.turnPage?.('next');
       await new Promise((r) => setTimeout(r, 0));
@@ -214,17 +242,24 @@ test.describe('pages drawn ahead', () => {
     await expectPage(page, 'Alpha', '2 / 3', GREEN);
   });
 
-  test('after 50 turns across 20 sheets no more than three documents are alive', async ({ app, page }) => {
+  test('after 50 turns across 20 sheets no more than three documents and three drawn-ahead pages are alive', async ({
+    app,
+    page,
+  }) => {
     const colours = [RED, GREEN, BLUE, YELLOW, MAGENTA, CYAN];
+    // One, two or (every fifth sheet) five pages: deep inside a long sheet, pages drawn ahead
+    // earlier stop being neighbours and must go.
+    const length = (i: number) => (i % 5 === 1 ? 5 : 2 - (i % 2));
     const sheets: Sheet[] = Array.from({ length: 20 }, (_, i) => ({
       id: `s${String(i).padStart(2, '0')}`,
       title: `Sheet ${i}`,
-      pages: i % 2 ? [colours[i % 6] as Colour] : [colours[i % 6] as Colour, colours[(i + 1) % 6] as Colour],
+      pages: Array.from({ length: length(i) }, (_, p) => colours[(i + p) % 6] as Colour),
     }));
     await startWith(app, page, sheets);
     await openSheet(page, 's00');
     await expectViewer(page, { title: 'Sheet 0', pageInfo: '1 / 2' });
     let most = 0;
+    let mostSurfaces = 0;
     let at = 0;
     let pageNo = 1;
     for (let turn = 0; turn < 50; turn++) {
@@ -243,9 +278,13 @@ test.describe('pages drawn ahead', () => {
         there.pages[pageNo - 1] as Colour,
       );
       if (turn % 10 === 9) most = Math.max(most, await livePdfDocuments(page));
+      if (there.pages.length > 3) mostSurfaces = Math.max(mostSurfaces, await keptPageSurfaces(page));
     }
     most = Math.max(most, await livePdfDocuments(page));
     expect(most).toBeLessThanOrEqual(3);
+    // The pages either side of the one shown and the next sheet's first: never a fourth.
+    expect(mostSurfaces).toBeGreaterThanOrEqual(2);
+    expect(mostSurfaces).toBeLessThanOrEqual(3);
     await page.locator('#bottomNav .nav-btn[data-view="settings"]').click();
     await expect.poll(() => livePdfDocuments(page)).toBe(0);
   });
@@ -260,10 +299,8 @@ test.describe('half-page turns', () => {
     await openSheet(page, 'alpha');
     await expectPage(page, 'Alpha', '1 / 3', RED);
     await expect(page.locator('#halfBtn')).toHaveAttribute('aria-pressed', 'true');
-    // The half turn shows the next page as drawn ahead: give the drawing a moment, as a reader would.
-    await page.evaluate(async () => {
-      for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
-    });
+    // The half turn shows the next page as drawn ahead: a reader takes longer than the drawing.
+    await expect.poll(() => drawnAheadColours(page)).toContainEqual(GREEN);
     await page.keyboard.press('PageDown');
     await expect(page.locator('#pdfwrap .half-page')).toHaveCount(1);
     await expect(page.locator('#pageInfo')).toHaveText('1 / 3');
@@ -300,6 +337,8 @@ test.describe('night pages and the screen kept on', () => {
 
     await page.reload();
     await app.waitForStartup();
+    // The stored choice is applied as the viewer arrives, in the background after start-up.
+    await expect(page.locator('#pdfwrap')).toHaveClass(/night-pages/, { timeout: 15_000 });
     // A picture sheet, shown through the same area.
     await page.evaluate(() => {
       const img = document.createElement('img');
@@ -311,13 +350,21 @@ test.describe('night pages and the screen kept on', () => {
 
   test('the viewer holds a screen wake lock and lets it go on leaving', async ({ app, page }) => {
     await page.addInitScript(() => {
-      // Headless pages may be refused a real lock; record what the app asks for.
+      // Headless pages may be refused a real lock; record what the app asks for. With `__slow`
+      // set, a lock is granted only when the test calls `__grant`, as a busy phone may be late.
       const locks: Array<{ released: boolean }> = [];
-      (window as unknown as { __locks: typeof locks }).__locks = locks;
+      const w = window as unknown as { __locks: typeof locks; __slow: boolean; __grant: () => void };
+      w.__locks = locks;
+      w.__slow = false;
+      const waiting: Array<() => void> = [];
+      w.__grant = () => {
+        for (const grant of waiting.splice(0)) grant();
+      };
       Object.defineProperty(Navigator.prototype, 'wakeLock', {
         configurable: true,
         get: () => ({
           request: async () => {
+            if (w.__slow) await new Promise<void>((grant) => waiting.push(grant));
             const lock = {
               released: false,
               release: async () => {
@@ -353,6 +400,24 @@ test.describe('night pages and the screen kept on', () => {
     await expect.poll(held).toBe(1);
     await page.locator('#bottomNav .nav-btn[data-view="tuner"]').click();
     await expect.poll(held).toBe(0);
+
+    // A lock granted only after the viewer was left is let go at once.
+    await page.evaluate(() => {
+      (window as unknown as { __slow: boolean }).__slow = true;
+    });
+    await openSheet(page, 'bravo');
+    await expectPage(page, 'Bravo', '1 / 2', YELLOW);
+    await page.locator('#bottomNav .nav-btn[data-view="tuner"]').click();
+    await expect(page.locator('#pageInfo')).toBeHidden();
+    const grantedLate = await page.evaluate(async () => {
+      const w = window as unknown as { __grant: () => void; __locks: Array<{ released: boolean }> };
+      const before = w.__locks.length;
+      w.__grant();
+      // The app's answer to the grant runs in promise callbacks, all done before the next task.
+      await new Promise((r) => setTimeout(r, 0));
+      return { granted: w.__locks.length - before, held: w.__locks.filter((l) => !l.released).length };
+    });
+    expect(grantedLate).toEqual({ granted: 1, held: 0 });
   });
 });
 
@@ -456,6 +521,58 @@ test.describe('ready for tonight', () => {
   });
 
   test('a set whose every sheet is packaged or saved is ready at once', async ({ app, page }) => {
+    // Alpha is packaged with the app, Bravo was saved before: nothing to fetch.
+    const alpha = await colourPdf(SHEETS[0]?.pages ?? []);
+    const bravo = (await colourPdf(SHEETS[1]?.pages ?? [])).toString('base64');
+    await page.route(/\/bundled-sheets\/alpha\.pdf$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: alpha }),
+    );
+    await page.route(/\/sheets\/uploads\/stage\//, (route) => route.abort('connectionrefused'));
+    await app.start({
+      bridge: { prefs: false, fs: { 'DovrelSheets/first-dance/Bravo_bravo.pdf': bravo } },
+      storage: {
+        appTier: 'dovrel',
+        catalog: JSON.stringify(catalogOf(SHEETS)),
+        localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['bravo', 'alpha', 'bravo'] } }),
+      },
+      manifest: { alpha: '.pdf' },
+    });
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, (v: string) => unknown> }).tavlo.switchToView?.(
+        'setlists',
+      ),
+    );
+    await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
+    await expect(page.locator('#setlistsView .sl-ready')).toHaveText('✓ All 2 ready offline');
+    await expect(app.toast(/^Saving/)).toHaveCount(0);
+  });
+
+  test('with a Documents folder that refuses writes, every sheet that needs saving is named', async ({
+    app,
+    page,
+  }) => {
+    await startWith(
+      app,
+      page,
+      SHEETS,
+      { localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['alpha', 'bravo'] } }) },
+      { bridge: { prefs: false, fs: {}, failFs: { write: true } } },
+    );
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, (v: string) => unknown> }).tavlo.switchToView?.(
+        'setlists',
+      ),
+    );
+    await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
+    await expect(page.locator('#setlistsView .sl-ready')).toHaveText(
+      '2 not ready: Alpha — save failed; Bravo — save failed',
+    );
+  });
+
+  test('in a plain browser the check saves every sheet in the browser, where they open offline', async ({
+    app,
+    page,
+  }) => {
     await startWith(app, page, SHEETS, {
       localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['alpha', 'bravo'] } }),
     });
@@ -464,10 +581,11 @@ test.describe('ready for tonight', () => {
         'setlists',
       ),
     );
-    // Without a file system nothing can be saved: the check says so for each sheet.
+    // A plain browser keeps the sheets in its own storage: both are saved, and open offline.
     await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
-    await expect(page.locator('#setlistsView .sl-ready')).toHaveText(
-      '2 not ready: Alpha — save failed; Bravo — save failed',
-    );
+    await expect(page.locator('#setlistsView .sl-ready')).toHaveText('✓ All 2 ready offline');
+    await goOffline(page);
+    await openSheet(page, 'bravo');
+    await expect(page.locator('#pageInfo')).toHaveText(/^1 \/ \d+$/);
   });
 });

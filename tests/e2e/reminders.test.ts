@@ -9,6 +9,8 @@ import type { Page } from '@playwright/test';
 import { expect, makeCatalog, test } from './fixtures.ts';
 
 const PUSH = /\/reminders\/api\.php\?op=push/;
+/** A push goes this long after the last change to the list. */
+const PUSH_DELAY_MS = 1500;
 
 /** An address no earlier run registered, so the hourly limit per address never trips. */
 const freshEmail = () => `band-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
@@ -136,17 +138,24 @@ test('three quick adds while connected give one push of the whole list; offline 
     lastSyncedAt: null,
     syncing: false,
   };
+  // The page's timers run on a clock the test moves, so however slowly the adds go, they stay
+  // within one push delay of each other.
+  await page.clock.install();
   await app.start({ storage: { appTier: 'own', syncState: JSON.stringify(syncState) } });
   // A connected start sends the list once, so changes from an earlier run reach the feed.
   await expect.poll(() => app.requests(PUSH).length).toBe(1);
   await openReminders(page);
 
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   for (const title of ['One', 'Two', 'Three']) {
     await add(page, title);
     await expect(item(page, title)).toBeVisible();
+    await page.clock.runFor(PUSH_DELAY_MS - 100);
   }
-  await expect.poll(() => app.requests(PUSH).length, { timeout: 5000 }).toBe(2);
-  await page.waitForTimeout(2000);
+  expect(app.requests(PUSH)).toHaveLength(1);
+  await page.clock.runFor(100);
+  await expect.poll(() => app.requests(PUSH).length).toBe(2);
+  await page.clock.runFor(5000);
   expect(app.requests(PUSH)).toHaveLength(2);
   const feed = await (await page.request.get(reg.feed_url)).text();
   for (const title of ['One', 'Two', 'Three']) expect(feed).toContain(`SUMMARY:${title}`);
@@ -156,7 +165,7 @@ test('three quick adds while connected give one push of the whole list; offline 
   await expect(item(page, 'Offline one')).toBeVisible();
   await page.getByRole('button', { name: '🔄 Sync Now' }).click();
   await expect(app.toast('Sync failed')).toBeVisible();
-  await page.waitForTimeout(2000);
+  await page.clock.runFor(5000);
   expect(app.requests(PUSH)).toHaveLength(2);
   expect((await stored(page)).map((r) => r.title)).toEqual(['Offline one', 'Three', 'Two', 'One']);
 });

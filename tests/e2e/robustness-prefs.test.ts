@@ -1,8 +1,11 @@
 /**
  * Every stored preference, corrupted in each way a store can hold a bad
- * value: the app must still end in its library (rows or an empty screen) or
- * in the failure screen, never on a blank page and never with an uncaught
- * error (the fixture's guard fails the test on any page error).
+ * value: a bad value is never a store failure, so the app must end in its
+ * library, never in the failure screen, on a blank page or with an uncaught
+ * error (the fixture's guard fails the test on any page error). Which library
+ * follows from the tier: with no tier the onboarding, in the dovrel tier the
+ * packaged sheets (a bad stored catalog falls back to them), in the own tier
+ * the empty own library (a bad own catalog is none).
  */
 import { expect, makeCatalog, test } from './fixtures.ts';
 
@@ -49,10 +52,9 @@ for (const key of KEYS) {
   test.describe(`a bad stored ${key}`, () => {
     for (const tier of tiersFor(key)) {
       for (const [name, value] of BAD_VALUES) {
-        test(`${name}${tier ? ` in the ${tier} tier` : ''} ends in the library or the failure screen`, async ({
-          app,
-          page,
-        }) => {
+        const ends =
+          tier === null ? 'onboarding' : tier === 'dovrel' ? 'the packaged sheets' : 'the empty own library';
+        test(`${name}${tier ? ` in the ${tier} tier` : ''} ends in ${ends}`, async ({ app, page }) => {
           const storage: Record<string, string> = {};
           if (tier) storage.appTier = tier;
           storage[key] = value;
@@ -62,26 +64,26 @@ for (const key of KEYS) {
             manifest: { 's-0001': '.pdf' },
             serverCatalog: CATALOG,
           });
-          const library = page.locator('#sheetList .sheet-row, #sheetList .empty-state');
-          const failed = page.locator('#failScreen').getByRole('heading', { name: 'App init failed' });
-          await expect(library.first().or(failed)).toBeVisible();
-          expect((await page.locator('body').innerText()).trim()).not.toBe('');
-          const outcome = (await failed.count()) > 0 ? 'failure screen' : 'library';
-          test.info().annotations.push({ type: 'outcome', description: outcome });
-          // No bad value names a tier, so the app waits for one, and onboarding asks for it.
-          if (key === 'appTier' && outcome === 'library') {
-            await expect(page.locator('#sheetList .empty-state')).toContainText('Loading…');
+          const rows = page.locator('#sheetList .sheet-row');
+          const empty = page.locator('#sheetList .empty-state');
+          if (tier === null) {
+            // No bad value names a tier, so the app waits for one, and onboarding asks for it.
+            await expect(empty).toContainText('Loading…');
             await page
               .locator('.onboarding')
               .getByRole('button', { name: /My Own Sheets/ })
               .click();
-            await expect(page.locator('#sheetList .empty-state')).toContainText('Your own library');
+            await expect(empty).toContainText('Your own library');
+          } else if (tier === 'dovrel') {
+            await expect(rows).toHaveCount(Object.keys(CATALOG).length);
+          } else {
+            await expect(empty).toContainText('Your own library');
+            await expect(rows).toHaveCount(0);
           }
-          // The controls still work where the library came up.
-          if (outcome === 'library') {
-            await page.locator('#chips [data-chip="starred"]').click();
-            await expect(page.locator('#chips [data-chip="starred"]')).toHaveClass(/\bactive\b/);
-          }
+          await expect(page.locator('#failScreen')).toHaveCount(0);
+          // The controls still work.
+          await page.locator('#chips [data-chip="starred"]').click();
+          await expect(page.locator('#chips [data-chip="starred"]')).toHaveClass(/\bactive\b/);
         });
       }
     }

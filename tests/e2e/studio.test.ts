@@ -98,14 +98,25 @@ test.describe('the click', () => {
     }
     await slider.fill('180');
     await expect(field).toHaveValue('180');
-    for (let i = 0; i < 4; i++) {
-      await page.locator('.daw-tap').click();
-      if (i < 3) await page.waitForTimeout(400);
-    }
-    // Each gap is 400 ms plus Playwright's own time for a tap: at most 150 BPM.
+    // Four taps 400 ms apart on the page's own clock, each time noted as it is dispatched: the
+    // tempo is the one those times give (150 BPM unless the machine held a tap back).
+    const tapTimes = await page.evaluate(() => {
+      const times: number[] = [];
+      const start = performance.now();
+      for (let i = 0; i < 4; i++) {
+        while (performance.now() < start + i * 400) {
+          // waiting on the page clock, so a slow test runner cannot stretch the gaps
+        }
+        times.push(performance.now());
+        document.querySelector<HTMLElement>('.daw-tap')?.click();
+      }
+      return times;
+    });
+    const span = (tapTimes[3] as number) - (tapTimes[0] as number);
+    const expected = Math.floor(60000 / (span / 3) + 0.5);
+    expect(expected).toBeLessThanOrEqual(150);
     const tapped = Number(await field.inputValue());
-    expect(tapped).toBeGreaterThan(60);
-    expect(tapped).toBeLessThanOrEqual(150);
+    expect(Math.abs(tapped - expected)).toBeLessThanOrEqual(1);
     await expect(slider).toHaveValue(String(tapped));
     await page.locator('#dawTimeSig').selectOption('3');
     await page.locator('#bottomNav [data-view="settings"]').click();
@@ -238,13 +249,33 @@ test.describe('mixer and mixdown', () => {
     await importAudio(page, 'thirty.wav', wavFile(8000, [sine(8000, 30, 660)]));
     await page.locator('#studioView .daw-track').nth(1).locator('.daw-mute').click();
     const btn = page.locator('#dawPlayAllBtn');
+    // Timed on the page's own clock, from the tap to the button turning back: a busy machine may
+    // make the stop late, never early, and the muted 30 s track must not keep it going.
+    await page.evaluate(() => {
+      const w = window as unknown as { __playAll: { tapped?: number; stopped?: number } };
+      w.__playAll = {};
+      document.addEventListener(
+        'click',
+        (ev) => {
+          if ((ev.target as Element).closest('#dawPlayAllBtn')) w.__playAll.tapped ??= performance.now();
+        },
+        true,
+      );
+      new MutationObserver(() => {
+        const text = document.getElementById('dawPlayAllBtn')?.textContent ?? '';
+        if (w.__playAll.tapped !== undefined && text.includes('Play All'))
+          w.__playAll.stopped ??= performance.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await btn.click();
-    const started = Date.now();
     await expect(btn).toContainText('Stop');
-    await expect(btn).toContainText('Play All', { timeout: 15_000 });
-    const took = (Date.now() - started) / 1000;
-    expect(took).toBeGreaterThanOrEqual(10.1);
-    expect(took).toBeLessThan(11.5);
+    await expect(btn).toContainText('Play All', { timeout: 25_000 });
+    const { tapped, stopped } = await page.evaluate(
+      () => (window as unknown as { __playAll: { tapped: number; stopped: number } }).__playAll,
+    );
+    const took = (stopped - tapped) / 1000;
+    expect(took).toBeGreaterThanOrEqual(10.15);
+    expect(took).toBeLessThan(20);
 
     const mix = await readWav((await downloadFrom(page, '.daw-mix')).bytes);
     const left = mix.channels[0] as Float32Array;

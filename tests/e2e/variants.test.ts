@@ -160,5 +160,11 @@ test.describe('the split screen', () => {
     await page.locator(`${strip} .variant-split`).click();
     await expect(page.frameLocator('#splitFrame').getByText('Sign in to see this sheet')).toBeVisible();
     await expect(page.frameLocator('#splitFrame').getByRole('link', { name: 'Sign in' })).toBeVisible();
+    await expect(page.frameLocator('#splitFrame').getByRole('link', { name: 'Back to the app' })).toHaveCount(
+      0,
+    );
+    // On its own the page still leads back to the app.
+    await page.goto('/sheets/viewer.php?id=canon-in-d');
+    await expect(page.getByRole('link', { name: 'Back to the app' })).toHaveAttribute('href', '../');
   });
 });

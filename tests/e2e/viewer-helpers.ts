@@ -147,30 +147,62 @@ async function adoptPdfDocumentClass(page: Page): Promise<void> {
 }
 
 /**
+ * Runs a function (its source) on every object of the page that has this
+ * prototype, after a full collection, and gives what it returns.
+ */
+async function queryHeap<T>(page: Page, prototype: string, over: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const proto = await cdp.send('Runtime.evaluate', { expression: prototype });
+    const protoId = proto.result.objectId;
+    if (!protoId) throw new Error(`no prototype ${prototype}`);
+    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: protoId });
+    const listId = found.objects.objectId;
+    if (!listId) throw new Error('queryObjects gave no list');
+    const result = await cdp.send('Runtime.callFunctionOn', {
+      objectId: listId,
+      functionDeclaration: `function () { return (${over})(this); }`,
+      returnByValue: true,
+    });
+    await cdp.send('Runtime.releaseObject', { objectId: listId });
+    return result.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
  * How many pdf.js documents in the page are still open (not destroyed),
  * counted on the heap by their class after a full collection.
  */
 export async function livePdfDocuments(page: Page): Promise<number> {
   await adoptPdfDocumentClass(page);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const proto = await cdp.send('Runtime.evaluate', { expression: 'window.__testPdfProto' });
-    const protoId = proto.result.objectId;
-    if (!protoId) throw new Error('no pdf.js document class');
-    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: protoId });
-    const listId = found.objects.objectId;
-    if (!listId) throw new Error('queryObjects gave no list');
-    const counted = await cdp.send('Runtime.callFunctionOn', {
-      objectId: listId,
-      functionDeclaration:
-        'function () { return this.filter((d) => { try { return !d.loadingTask.destroyed; } catch { return false; } }).length; }',
-      returnByValue: true,
-    });
-    await cdp.send('Runtime.releaseObject', { objectId: listId });
-    return counted.result.value as number;
-  } finally {
-    await cdp.detach();
-  }
+  return queryHeap(
+    page,
+    'window.__testPdfProto',
+    '(all) => all.filter((d) => { try { return !d.loadingTask.destroyed; } catch { return false; } }).length',
+  );
+}
+
+/** Page surfaces held off screen with their pixels: a dropped surface gives them back, so only kept ones count. */
+const KEPT_SURFACES =
+  "(all) => all.filter((c) => c.classList.contains('sheet-canvas') && c.width > 0 && !c.isConnected)";
+
+/** How many page surfaces are kept off screen (drawn ahead, or on their way), after a full collection. */
+export function keptPageSurfaces(page: Page): Promise<number> {
+  return queryHeap(page, 'HTMLCanvasElement.prototype', `(all) => (${KEPT_SURFACES})(all).length`);
+}
+
+/** The colour at the middle of each page surface kept off screen: what has been drawn ahead so far. */
+export function drawnAheadColours(page: Page): Promise<Array<[number, number, number]>> {
+  return queryHeap(
+    page,
+    'HTMLCanvasElement.prototype',
+    `(all) => (${KEPT_SURFACES})(all).map((c) => {
+      const d = c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+      return [d[0], d[1], d[2]];
+    })`,
+  );
 }

@@ -52,8 +52,8 @@ test.describe('opening a PDF sheet', () => {
     await expect(panel.locator('.viewer-error-detail')).toHaveText(
       'Connect to internet to view, or use 📥 Download for offline next time.',
     );
-    // An error panel leaves the indicator as the last drawn page left it.
-    await expect(page.locator('#pageInfo')).toHaveText('1 / 2');
+    // The sheet before's page count is gone at once: this sheet has no page drawn.
+    await expect(page.locator('#pageInfo')).toHaveText('— / —');
     await expect(page.locator('#title')).toHaveText('Air on the G String');
   });
 
