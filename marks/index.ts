@@ -18,8 +18,8 @@ import { onSheetOpening } from '../viewer/index.ts';
 import { applyStoredVisibility, loadMode, toggleMarksShown, wireAnnotateButton } from './button.ts';
 import type { Tool } from './mode.ts';
 import type { ColorName, Width } from './model.ts';
-import { startPainting } from './paint.ts';
-import { loadSheetMarks, restoreMarks } from './store.ts';
+import { loadInk, startPainting } from './paint.ts';
+import { loadSheetMarks, markedPages, restoreMarks } from './store.ts';
 
 /** When the start-up's look for lists the index lacks begins. */
 const SCAN_AFTER_MS = 3000;
@@ -42,7 +42,10 @@ async function restore(): Promise<void> {
   // Only the index holds the start-up; the look for lists it lacks goes on behind.
   await restoreMarks(SCAN_AFTER_MS);
   // A sheet's marks are read as it starts to open, beside its file, so they are there when its page is drawn.
-  onSheetOpening((sheet) => void loadSheetMarks(sheet));
+  onSheetOpening((sheet) => {
+    void loadSheetMarks(sheet);
+    if (markedPages(sheet).length > 0) void loadInk().catch(() => {});
+  });
 }
 
 // Marking mode, the files and the PDF load on first use; the handlers wait for them.

@@ -8,7 +8,6 @@
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { currentDrawnPage, type DrawnPage, drawnPages, onPageDrawn } from '../viewer/index.ts';
-import { drawMarks } from './ink.ts';
 import type { Mark } from './model.ts';
 import {
   loadSheetMarks,
@@ -23,6 +22,28 @@ import {
 const _base = new WeakMap<HTMLCanvasElement, HTMLCanvasElement>();
 /** What each canvas shows now: the marks' version, visibility and size it was painted for. */
 const _painted = new WeakMap<HTMLCanvasElement, string>();
+
+type Ink = typeof import('./ink.ts');
+
+/** How marks look (and perfect-freehand with it), loaded with the first marked page, not at start-up. */
+let _ink: Ink | null = null;
+let _inkLoading: Promise<Ink> | null = null;
+
+/** Loads the drawing of marks; every live page is painted again once it is here. */
+export function loadInk(): Promise<Ink> {
+  if (!_inkLoading) {
+    const loading = import('./ink.ts').then((m) => {
+      _ink = m;
+      for (const p of livePages()) paintPage(p, true);
+      return m;
+    });
+    loading.catch(() => {
+      if (_inkLoading === loading) _inkLoading = null;
+    });
+    _inkLoading = loading;
+  }
+  return _inkLoading;
+}
 
 let _hidden = false;
 /** Marks to leave out of the paint, keyed by mark id (a note being moved). */
@@ -54,6 +75,12 @@ export function paintPage(p: DrawnPage, force = false): void {
   const marks: readonly Mark[] = _leaveOut.size ? all.filter((m) => !_leaveOut.has(m.id)) : all;
   const token = `${marksVersion(p.sheet, p.page)}|${_hidden}|${canvas.width}|${_leaveOut.size}`;
   if (!force && _painted.get(canvas) === token) return;
+  const ink = _ink;
+  if (marks.length > 0 && !ink) {
+    // Painted when it arrives.
+    void loadInk();
+    return;
+  }
   const touched = _painted.has(canvas) && (_base.has(canvas) || p.kind === 'layer');
   _painted.set(canvas, token);
   if (marks.length === 0 && !touched) return;
@@ -74,7 +101,7 @@ export function paintPage(p: DrawnPage, force = false): void {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
   }
   ctx.setTransform(p.scale, 0, 0, p.scale, 0, 0);
-  drawMarks(ctx, marks);
+  if (ink && marks.length > 0) ink.drawMarks(ctx, marks);
   ctx.restore();
 }
 
