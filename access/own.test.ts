@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { folderDocuments } from '../platform/browser-files.ts';
 import { type FakeChooser, installFakeFiles } from '../platform/fake-files.ts';
-import { setFileChooser } from '../platform/files.ts';
+import { createFakeStore } from '../platform/fake-store-folder.ts';
+import { type PickedFile, setFileChooser } from '../platform/files.ts';
 import { state } from '../shell/state.ts';
 import { setUpPage, text, toasts } from '../tests/unit/page.ts';
 import { ownEntry, uploadOwnSheet } from './own.ts';
@@ -135,6 +137,45 @@ describe('uploadOwnSheet', () => {
     expect(toasts()).toEqual(['Adding 1 sheet…', 'Storage full — "Big.pdf" not added']);
     expect(state.myCatalog).toEqual({});
     expect(bridge.snapshot().files).toEqual({});
+  });
+
+  it('into a store that takes streams: copied part by part; a file gone while read, or no room, is named and left out', async () => {
+    const { bridge } = setUpPage({ bridge: { prefs: {} } });
+    state.tier = 'own';
+    const store = createFakeStore(6000);
+    bridge.fs = folderDocuments(async () => store.root);
+    const streamed = (name: string, sizes: number[], breaks = false): PickedFile => ({
+      name,
+      readBase64: async () => {
+        throw new Error('read whole');
+      },
+      stream: () => {
+        let i = 0;
+        return new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const size = sizes[i++];
+            if (size !== undefined) controller.enqueue(new Uint8Array(size));
+            else if (breaks) controller.error(new Error('NotReadableError'));
+            else controller.close();
+          },
+        });
+      },
+    });
+    setFileChooser(async () => [
+      streamed('Good.pdf', [2000, 2000]),
+      streamed('Gone.pdf', [100], true),
+      streamed('Big.pdf', [3000]),
+    ]);
+    await uploadOwnSheet();
+    expect(toasts()).toEqual([
+      'Adding 3 sheets…',
+      'Could not read "Gone.pdf" — skipped',
+      'Storage full — "Big.pdf" not added',
+      '✓ 1 sheet added',
+    ]);
+    expect(Object.values(state.myCatalog).map((e) => e.title)).toEqual(['Good']);
+    expect(store.writes).toEqual([2000, 2000, 100, 3000]);
+    expect(await bridge.fs.list('TavloOwn')).toHaveLength(1);
   });
 
   it('a file that cannot be read is skipped by name and not counted', async () => {

@@ -7,6 +7,7 @@
 import { isCatalogMap, redraw, useLibrary } from '../library/index.ts';
 import { getBridge, isStorageFull } from '../platform/bridge.ts';
 import { type PickedFile, pickFiles, SHEET_TYPES } from '../platform/files.ts';
+import { watchSource } from '../platform/http.ts';
 import { get, set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { showAutoDismissToast, toast } from '../shell/toast.ts';
@@ -84,10 +85,12 @@ type CopyResult = 'copied' | 'unreadable' | 'unsaved' | 'full';
 async function copyIn(file: PickedFile, entry: OwnEntry): Promise<CopyResult> {
   const fs = getBridge().fs;
   if (fs?.writeStream && file.stream) {
+    const source = watchSource(file.stream());
     try {
-      await fs.writeStream(entry.file, file.stream());
+      await fs.writeStream(entry.file, source.stream);
       return 'copied';
     } catch (err) {
+      if (source.broke()) return 'unreadable';
       return isStorageFull(err) ? 'full' : 'unsaved';
     }
   }

@@ -3,6 +3,7 @@
  * Benchmarks print figures only; nothing here asserts on a timing.
  */
 import { benchBigSheet } from './big-sheet.ts';
+import { benchCluster } from './cluster.ts';
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchLive } from './live.ts';
@@ -31,6 +32,10 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
   ['Studio: WAV writer, mixdown, click under load, memory of an import', benchStudio],
   ['Reminders: the calendar feed under load, and the screen for 500 reminders', benchReminders],
   ['Live follow: fan-out to 2,000 followers, and the page turn while leading', benchLive],
+  [
+    'Past one machine: fan-out to 20,000 followers over 4 processes and Redis; catalog and sign-in on PostgreSQL',
+    benchCluster,
+  ],
   ['Gig photo album: thumbnails drawn and captures, against inline data URLs', benchPhotos],
   [
     'Marks on the music: ink under the finger, marked page turns, a library of marks, the annotated PDF',

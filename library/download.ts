@@ -7,7 +7,7 @@
 
 import { getBridge } from '../platform/bridge.ts';
 import { confirmDialog } from '../platform/dialogs.ts';
-import { bytesToBase64, httpGet } from '../platform/http.ts';
+import { bytesToBase64, httpGet, watchSource } from '../platform/http.ts';
 import { deviceOnline } from '../platform/online.ts';
 import { callHandler } from '../shell/feature.ts';
 import { sheetFileUrl } from '../shell/server.ts';
@@ -29,34 +29,6 @@ export type SaveFailure =
   'no file' | 'no internet' | 'network error' | `server error ${number}` | 'save failed' | 'storage full';
 
 /**
- * A reply body that remembers whether it broke off, so a download cut short
- * is told apart from a write the store refused.
- */
-function watchedBody(body: ReadableStream<Uint8Array>): {
-  stream: ReadableStream<Uint8Array>;
-  broke: () => boolean;
-} {
-  let broke = false;
-  const reader = body.getReader();
-  const stream = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (err) {
-        broke = true;
-        controller.error(err);
-        return;
-      }
-      if (chunk.done) controller.close();
-      else controller.enqueue(chunk.value);
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
-  return { stream, broke: () => broke };
-}
-
-/**
  * Fetches one sheet from the server and saves it to the public Documents
  * folder, as the viewer's save button and the bulk download do; null when
  * saved, else why not. The bytes go to storage as they arrive, exactly as the
@@ -75,7 +47,7 @@ export async function saveSheetForOffline(id: string, entry: CatalogEntry): Prom
   let written: Awaited<ReturnType<typeof writeSheetFile>>;
   let broke = () => false;
   if (res.body) {
-    const body = watchedBody(res.body);
+    const body = watchSource(res.body);
     broke = body.broke;
     written = await writeSheetFile(id, entry, body.stream);
   } else {

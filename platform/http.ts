@@ -95,3 +95,32 @@ export function joinUrl(base: string, path: string): string {
     .replace(/#/g, '%23');
   return base + encoded;
 }
+
+/**
+ * A stream that remembers whether its source broke off (a reply cut short, a
+ * picked file gone), so a failed copy can tell that apart from a write the
+ * store refused.
+ */
+export function watchSource(source: ReadableStream<Uint8Array>): {
+  stream: ReadableStream<Uint8Array>;
+  broke: () => boolean;
+} {
+  let broke = false;
+  const reader = source.getReader();
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        broke = true;
+        controller.error(err);
+        return;
+      }
+      if (chunk.done) controller.close();
+      else controller.enqueue(chunk.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { stream, broke: () => broke };
+}

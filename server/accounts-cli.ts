@@ -1,29 +1,14 @@
 /**
  * `npm run accounts -- <command>`: manages the reference server's accounts
- * and sign-up requests in the database named by ACCOUNTS_DB. Passwords come
+ * and sign-up requests in the server's store (DATABASE_URL, else ACCOUNTS_DB). Passwords come
  * from TAVLO_PASSWORD or from standard input (typed without echo at a
  * terminal, or piped), never from the command line.
  */
-import {
-  approveSignupRequest,
-  type Db,
-  findAccount,
-  findSignupRequest,
-  listAccounts,
-  listSignupRequests,
-  MAX_PASSWORD_CHARS,
-  MIN_PASSWORD_CHARS,
-  openAccountsDb,
-  printable,
-  putAccount,
-  ROLE,
-  rejectSignupRequest,
-  setPasswordHash,
-  USERNAME,
-} from './accounts.ts';
+import { MAX_PASSWORD_CHARS, MIN_PASSWORD_CHARS, printable, ROLE, USERNAME } from './accounts.ts';
 import { readAccountSettings } from './config.ts';
 import { hashPassword } from './passwords.ts';
 import { runSetlistCommand, SETLIST_COMMANDS, SETLISTS_USAGE } from './setlists-cli.ts';
+import { openStore, type Store } from './store.ts';
 
 const USAGE = `Usage: npm run accounts -- <command>
 
@@ -35,7 +20,7 @@ const USAGE = `Usage: npm run accounts -- <command>
   reset-password <name>                     a new password, the same way; the account's sessions end
 ${SETLISTS_USAGE}
 
-The database is ACCOUNTS_DB (default .data/accounts.sqlite).`;
+The database is DATABASE_URL (PostgreSQL) when set, else ACCOUNTS_DB (default .data/accounts.sqlite).`;
 
 class UsageError extends Error {}
 
@@ -149,11 +134,11 @@ function table(cells: string[][]): string {
     .join('\n');
 }
 
-async function run(db: Db, p: Parsed, out: (line: string) => void): Promise<void> {
+async function run(store: Store, p: Parsed, out: (line: string) => void): Promise<void> {
   switch (p.command) {
     case 'list': {
       onlyOptions(p, []);
-      const accounts = listAccounts(db);
+      const accounts = await store.accounts.list();
       if (accounts.length === 0) return out('No accounts.');
       out(
         table([
@@ -165,7 +150,7 @@ async function run(db: Db, p: Parsed, out: (line: string) => void): Promise<void
     }
     case 'list-requests': {
       onlyOptions(p, []);
-      const requests = listSignupRequests(db);
+      const requests = await store.signups.list();
       if (requests.length === 0) return out('No pending sign-up requests.');
       out(
         table([
@@ -179,7 +164,7 @@ async function run(db: Db, p: Parsed, out: (line: string) => void): Promise<void
       onlyOptions(p, ['role']);
       const name = oneName(p);
       const role = checkRole(p.options.get('role') ?? 'user');
-      const account = approveSignupRequest(db, name, role);
+      const account = await store.signups.approve(name, role);
       if (!account) throw new Error(`no pending request for "${name}"`);
       out(`Approved: ${printable(account.name)} can now sign in (role ${account.role}).`);
       return;
@@ -187,7 +172,7 @@ async function run(db: Db, p: Parsed, out: (line: string) => void): Promise<void
     case 'reject': {
       onlyOptions(p, []);
       const name = oneName(p);
-      if (!rejectSignupRequest(db, name)) throw new Error(`no pending request for "${name}"`);
+      if (!(await store.signups.reject(name))) throw new Error(`no pending request for "${name}"`);
       out(`Request of ${name} rejected.`);
       return;
     }
@@ -198,27 +183,27 @@ async function run(db: Db, p: Parsed, out: (line: string) => void): Promise<void
       if (!USERNAME.test(name)) {
         throw new Error(`not a user name: "${name}" (3 to 32 letters, digits, ".", "-" or "_")`);
       }
-      if (findAccount(db, name)) throw new Error(`"${name}" exists already; use reset-password`);
-      if (findSignupRequest(db, name))
+      if (await store.accounts.find(name)) throw new Error(`"${name}" exists already; use reset-password`);
+      if (await store.signups.find(name))
         throw new Error(`"${name}" has a pending request; approve or reject it`);
       const passwordHash = await hashPassword(await readPassword());
-      putAccount(db, { name, role, email: p.options.get('email') ?? '', passwordHash });
+      await store.accounts.put({ name, role, email: p.options.get('email') ?? '', passwordHash });
       out(`Account ${name} added (role ${role}).`);
       return;
     }
     case 'reset-password': {
       onlyOptions(p, []);
       const name = oneName(p);
-      if (!findAccount(db, name)) throw new Error(`no account "${name}"`);
+      if (!(await store.accounts.find(name))) throw new Error(`no account "${name}"`);
       const passwordHash = await hashPassword(await readPassword());
-      setPasswordHash(db, name, passwordHash);
+      await store.accounts.setPasswordHash(name, passwordHash);
       out(`Password of ${name} changed; its sessions have ended.`);
       return;
     }
     default:
       if (SETLIST_COMMANDS.includes(p.command)) {
         onlyOptions(p, []);
-        return runSetlistCommand(db, p.command, p.names, out);
+        return runSetlistCommand(store, p.command, p.names, out);
       }
       throw new UsageError(`unknown command "${p.command}"`);
   }
@@ -236,9 +221,13 @@ async function main(): Promise<number> {
     console.error(`${(err as Error).message}\n\n${USAGE}`);
     return 2;
   }
-  const db = openAccountsDb(readAccountSettings().accountsDb);
+  const settings = readAccountSettings();
+  if (settings.databaseUrl && process.env.ACCOUNTS_DB) {
+    console.error('accounts: DATABASE_URL is set, so ACCOUNTS_DB is ignored');
+  }
+  const store = await openStore(settings);
   try {
-    await run(db, parsed, (line) => console.log(line));
+    await run(store, parsed, (line) => console.log(line));
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -248,7 +237,7 @@ async function main(): Promise<number> {
     console.error(`accounts: ${(err as Error).message}`);
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

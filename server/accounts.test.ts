@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addAccount,
   approveSignupRequest,
+  type Db,
   ensureDemoAccounts,
   findAccount,
   findSignupRequest,
@@ -14,10 +15,12 @@ import {
   setPasswordHash,
 } from './accounts.ts';
 import { type RunningServer, type StartOptions, startServer } from './app.ts';
+import { readAccountSettings } from './config.ts';
 import { FORM_LIMIT_BYTES } from './forms.ts';
 import { MISSING_CREDENTIALS, WRONG_CREDENTIALS } from './login.ts';
 import { hashPassword, hashPasswordSync, type ScryptParams } from './passwords.ts';
 import { FIXTURE_DIR } from './prepare.ts';
+import { sqliteStoreOn } from './sqlite-store.ts';
 
 /** A cheap cost for the accounts these tests make; one account keeps the real cost. */
 const FAST: ScryptParams = { N: 2 ** 12, r: 8, p: 1 };
@@ -825,11 +828,14 @@ describe('the database', () => {
   });
 });
 
+/** The account store of the embedded implementation on this handle. */
+const accountsOn = (db: Db) => sqliteStoreOn(db, readAccountSettings({ ACCOUNTS_DB: ':memory:' })).accounts;
+
 describe('demo accounts', () => {
   it('are made once with generated passwords printed once, or with the ones from the settings', async () => {
     const db = openAccountsDb(':memory:');
     const lines: string[] = [];
-    await ensureDemoAccounts(db, { enabled: true }, (line) => lines.push(line), FAST);
+    await ensureDemoAccounts(accountsOn(db), { enabled: true }, (line) => lines.push(line), FAST);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(
       /^Demo account created: dovrel \(role bandleader\), password [A-Za-z0-9_-]{16} {2}\(shown only this once\)$/,
@@ -837,7 +843,7 @@ describe('demo accounts', () => {
     expect(lines[1]).toMatch(/^Demo account created: player \(role user\), password [A-Za-z0-9_-]{16} /);
     const before = findAccount(db, 'dovrel')?.password_hash;
     await ensureDemoAccounts(
-      db,
+      accountsOn(db),
       { enabled: true, bandleaderPassword: 'changed later' },
       (line) => lines.push(line),
       FAST,
@@ -858,14 +864,14 @@ describe('demo accounts', () => {
 
     await expect(
       ensureDemoAccounts(
-        openAccountsDb(':memory:'),
+        accountsOn(openAccountsDb(':memory:')),
         { enabled: true, userPassword: 'short' },
         () => {},
         FAST,
       ),
     ).rejects.toThrow(/DEMO_BANDLEADER_PASSWORD|DEMO_USER_PASSWORD/);
     const none = openAccountsDb(':memory:');
-    await ensureDemoAccounts(none, { enabled: false }, () => {}, FAST);
+    await ensureDemoAccounts(accountsOn(none), { enabled: false }, () => {}, FAST);
     expect(findAccount(none, 'dovrel')).toBeUndefined();
     db.close();
     none.close();

@@ -9,6 +9,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DemoSettings } from './config.ts';
 import { hashPassword, hashPasswordSync, SCRYPT_PARAMS, type ScryptParams } from './passwords.ts';
+import type { AccountStore } from './store.ts';
 
 export type Db = Database.Database;
 
@@ -260,14 +261,14 @@ export const DEMO_ACCOUNTS = [
  * is never touched, so a later start neither re-prints nor overwrites.
  */
 export async function ensureDemoAccounts(
-  db: Db,
+  accounts: AccountStore,
   demo: DemoSettings,
   log: (line: string) => void = console.log,
   params: ScryptParams = SCRYPT_PARAMS,
 ): Promise<void> {
   if (!demo.enabled) return;
   for (const d of DEMO_ACCOUNTS) {
-    if (findAccount(db, d.name)) continue;
+    if (await accounts.find(d.name)) continue;
     const given = demo[d.key];
     if (given !== undefined && [...given].length < MIN_PASSWORD_CHARS) {
       throw new Error(`${d.setting} must be at least ${MIN_PASSWORD_CHARS} characters`);
@@ -275,8 +276,7 @@ export async function ensureDemoAccounts(
     const password = given ?? generatePassword();
     const passwordHash = await hashPassword(password, params);
     // Another process may have made it while this one was hashing.
-    if (findAccount(db, d.name)) continue;
-    putAccount(db, { name: d.name, role: d.role, passwordHash });
+    if (!(await accounts.add({ name: d.name, role: d.role, passwordHash }))) continue;
     log(
       given === undefined
         ? `Demo account created: ${d.name} (role ${d.role}), password ${password}  (shown only this once)`

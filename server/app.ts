@@ -17,8 +17,10 @@ import {
 import { compressAhead } from './files.ts';
 import { FORM_LIMIT_BYTES, RequestAborted } from './forms.ts';
 import { capConnections, checkEveryMs, createDeadlines, type Deadlines } from './guard.ts';
+import type { LiveHub } from './live-hub.ts';
 import { withLivePages } from './live-pages.ts';
 import { BUSY } from './passwords.ts';
+import { createRedisHub } from './redis-hub.ts';
 import { LIMITS as REMINDER_LIMITS, remindersService } from './reminders.ts';
 import { sendJson, sendText } from './respond.ts';
 import { type Ctx, parseTarget, type Routes, routes } from './router.ts';
@@ -26,9 +28,9 @@ import { sheetServer } from './sheets.ts';
 import { appFiles } from './static.ts';
 
 /** Top-level mounts: the first path segment and the handler for what lies below it. */
-function mounts(folders: { dataDir: string; appDir: string }, auth: Auth): Routes {
+function mounts(folders: { dataDir: string; appDir: string }, auth: Auth, hub?: LiveHub): Routes {
   return routes({
-    sheets: withLivePages(folders, auth, sheetServer(folders.dataDir, auth)).handler,
+    sheets: withLivePages(folders, auth, sheetServer(folders.dataDir, auth), { hub }).handler,
     reminders: remindersService(auth),
     apps: appsServer(folders.dataDir),
   });
@@ -69,8 +71,9 @@ export function createHandler(
   folders: { dataDir: string; appDir: string },
   auth: Auth,
   deadlines: Deadlines,
+  hub?: LiveHub,
 ): (req: IncomingMessage, res: ServerResponse) => void {
-  const byMount = mounts(folders, auth);
+  const byMount = mounts(folders, auth, hub);
   const app = appFiles(folders.appDir);
   return (req, res) => {
     const target = parseTarget(req.url ?? '');
@@ -132,6 +135,8 @@ export interface StartOptions {
   demo?: DemoSettings;
   /** Test hooks (a lower hash cost, a clock); the command-line server passes none. */
   auth?: AuthOptions;
+  /** Live fan-out through this Redis (redis://…) instead of this process's memory. */
+  redisUrl?: string;
 }
 
 export interface RunningServer {
@@ -148,26 +153,33 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...readAccountSettings({ ACCOUNTS_DB: ':memory:' }),
     ...options.accounts,
   };
-  const auth = createAuth(settings, options.auth);
+  const auth = await createAuth(settings, options.auth);
+  let hub: LiveHub | undefined;
   try {
-    if (options.demo) await ensureDemoAccounts(auth.db, options.demo, console.log, auth.scrypt);
+    // Redis first: a start that fails on it must not have printed the demo passwords, shown only once.
+    if (options.redisUrl) hub = await createRedisHub(options.redisUrl);
+    if (options.demo) await ensureDemoAccounts(auth.store.accounts, options.demo, console.log, auth.scrypt);
   } catch (err) {
-    auth.close();
+    await hub?.close();
+    await auth.close();
     throw err;
   }
+  const closeAll = async () => {
+    deadlines.stop();
+    await hub?.close();
+    await auth.close();
+  };
   const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const deadlines = createDeadlines(connections.requestTimeoutMs);
   const server = createServer(
     { connectionsCheckingInterval: checkEveryMs(connections) },
-    createHandler(options, auth, deadlines),
+    createHandler(options, auth, deadlines, hub),
   );
   capConnections(server, connections, !settings.trustProxy);
   void compressAhead(options.appDir);
   return new Promise((resolveStart, rejectStart) => {
     server.once('error', (err) => {
-      deadlines.stop();
-      auth.close();
-      rejectStart(err);
+      void closeAll().finally(() => rejectStart(err));
     });
     server.listen(options.port, options.host, () => {
       server.removeAllListeners('error');
@@ -179,10 +191,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         close: () =>
           new Promise<void>((done, fail) => {
             server.close((err) => {
-              deadlines.stop();
-              auth.close();
-              if (err) fail(err);
-              else done();
+              void closeAll().finally(() => (err ? fail(err) : done()));
             });
             server.closeAllConnections();
           }),

@@ -5,10 +5,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { type Account, type Db, openAccountsDb } from './accounts.ts';
+import type { Account, Db } from './accounts.ts';
 import type { AccountSettings } from './config.ts';
-import { createHolds, type Holds } from './holds.ts';
-import { createLockout, type Lockout } from './lockout.ts';
+import type { Lockout } from './lockout.ts';
 import { type OriginKind, originKind } from './origins.ts';
 import {
   createHashGate,
@@ -19,21 +18,24 @@ import {
 } from './passwords.ts';
 import { sendJson } from './respond.ts';
 import type { Ctx } from './router.ts';
-import { sessionAccount } from './sessions.ts';
+import { sessionTokens } from './sessions.ts';
+import { openStore, type Store } from './store.ts';
 
 export interface Auth {
-  db: Db;
+  /** Everything stored: SQLite, or PostgreSQL shared by several processes. */
+  store: Store;
+  /** The SQLite handle of the embedded store, for tests and tools; throws on PostgreSQL. */
+  readonly db: Db;
   settings: AccountSettings;
+  /** The sign-in limits, counted in the store so every process on it keeps one count. */
   lockout: Lockout;
-  /** Attempts under way, shared by every process on the database. */
-  holds: Holds;
   gate: HashGate;
   /** The cost of new hashes. */
   scrypt: ScryptParams;
   now: () => number;
   /** A hash of a random password, checked against for unknown names so they cost the same time as known ones. */
   decoyHash: () => Promise<string>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface AuthOptions {
@@ -45,28 +47,31 @@ export interface AuthOptions {
   nameDelayMs?: number;
 }
 
-export function createAuth(settings: AccountSettings, options: AuthOptions = {}): Auth {
-  const db = openAccountsDb(settings.accountsDb);
+export async function createAuth(settings: AccountSettings, options: AuthOptions = {}): Promise<Auth> {
+  const store = await openStore(settings, { nameDelayMs: options.nameDelayMs });
   const scrypt = options.scrypt ?? SCRYPT_PARAMS;
   // Made at once, so the first unknown name does not pay for it.
   const decoy = hashPassword(randomUUID(), scrypt);
   decoy.catch(() => undefined);
   return {
-    db,
+    store,
+    get db(): Db {
+      if ('db' in store) return store.db as Db;
+      throw new Error(`the store is ${store.describe}, not a SQLite file`);
+    },
     settings,
-    lockout: createLockout(db, settings, { nameDelayMs: options.nameDelayMs }),
-    holds: createHolds(db),
+    lockout: store.lockout,
     gate: createHashGate(options.maxHashesRunning ?? 2),
     scrypt,
     now: options.now ?? Date.now,
     decoyHash: () => decoy,
-    close: () => db.close(),
+    close: () => store.close(),
   };
 }
 
 /** The account signed in on this request, if any. */
-export function currentAccount(auth: Auth, req: IncomingMessage): Account | undefined {
-  return sessionAccount(auth.db, req, auth.now());
+export function currentAccount(auth: Auth, req: IncomingMessage): Promise<Account | undefined> {
+  return auth.store.sessions.account(sessionTokens(req), auth.now());
 }
 
 /**
@@ -82,8 +87,8 @@ export function refuseForeignOrigin(auth: Auth, ctx: Ctx): OriginKind | null {
 }
 
 /** Answers "Not signed in" unless the request carries a session; gives its account. */
-export function requireAccount(auth: Auth, ctx: Ctx): Account | undefined {
-  const account = currentAccount(auth, ctx.req);
+export async function requireAccount(auth: Auth, ctx: Ctx): Promise<Account | undefined> {
+  const account = await currentAccount(auth, ctx.req);
   if (!account) sendJson(ctx, 401, { ok: false, error: 'Not signed in' });
   return account;
 }

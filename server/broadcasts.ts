@@ -11,7 +11,7 @@
  * database. A copy of the database alone lets nobody follow a broadcast.
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Db } from './accounts.ts';
 
@@ -66,39 +66,42 @@ export const ROOM_CODE = /^[0-9a-z]{8}$/;
 export const SID = /^[A-Za-z0-9_-]{24}$/;
 
 export interface BroadcastStore {
-  start(accountId: number, code: string | null, nowMs: number): Broadcast;
-  find(sid: string): Broadcast | undefined;
-  openByCode(code: string): Broadcast | undefined;
+  start(accountId: number, code: string | null, nowMs: number): Promise<Broadcast>;
+  find(sid: string): Promise<Broadcast | undefined>;
+  openByCode(code: string): Promise<Broadcast | undefined>;
   /** The newest broadcast ever held in a room, open or ended. */
-  lastByCode(code: string): Broadcast | undefined;
+  lastByCode(code: string): Promise<Broadcast | undefined>;
   /** The account's open broadcasts, newest first. */
-  openOf(accountId: number): Broadcast[];
-  /** Records a pick; gives the broadcast with its new number, or undefined when it is not open. */
+  openOf(accountId: number): Promise<Broadcast[]>;
+  /**
+   * Records a pick; gives the broadcast with its new number, or undefined when
+   * it is not open. The number is the store's, one above the last on every process.
+   */
   show(
     sid: string,
     sheetId: string,
     page: number,
     pages: number | null,
     nowMs: number,
-  ): Broadcast | undefined;
+  ): Promise<Broadcast | undefined>;
   /** Marks it as used now (a follower is there). */
-  touch(sid: string, nowMs: number): void;
+  touch(sid: string, nowMs: number): Promise<void>;
   /** Open broadcasts not used since `beforeMs`, oldest first. */
-  idleSince(beforeMs: number): Broadcast[];
+  idleSince(beforeMs: number): Promise<Broadcast[]>;
   /** Ends it; false when it was not open. */
-  stop(sid: string, nowMs: number): boolean;
+  stop(sid: string, nowMs: number): Promise<boolean>;
 }
 
-const hashSid = (sid: string) => createHash('sha256').update(sid).digest('hex');
+export const hashSid = (sid: string) => createHash('sha256').update(sid).digest('hex');
 
-function seal(key: Buffer, sid: string): string {
+export function seal(key: Buffer, sid: string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(sid, 'utf8'), cipher.final()]);
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
 }
 
-function unseal(key: Buffer, sealed: string): string | null {
+export function unseal(key: Buffer, sealed: string): string | null {
   try {
     const bytes = Buffer.from(sealed, 'base64url');
     const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
@@ -116,23 +119,33 @@ function unseal(key: Buffer, sealed: string): string | null {
  * gets a key in memory.
  */
 export function linkKey(db: Db, env: NodeJS.ProcessEnv = process.env): Buffer {
+  return linkKeyAt(db.memory ? null : `${db.name}.live-key`, env);
+}
+
+/** `LIVE_LINK_KEY` when set; else the key in the file at `path`, made on first use (null: a key in memory). */
+export function linkKeyAt(path: string | null, env: NodeJS.ProcessEnv = process.env): Buffer {
   const set = env.LIVE_LINK_KEY?.trim();
   if (set) {
     if (!/^[0-9a-fA-F]{64}$/.test(set)) throw new Error('LIVE_LINK_KEY must be 64 hexadecimal digits');
     return Buffer.from(set, 'hex');
   }
-  if (db.memory) return randomBytes(32);
-  const path = `${db.name}.live-key`;
+  if (path === null) return randomBytes(32);
+  mkdirSync(dirname(path), { recursive: true });
+  // Written whole under a name of its own, then linked into place: processes starting at once
+  // never read a half-written key, and the first link wins.
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  const fd = openSync(draft, 'wx', 0o600);
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    const fd = openSync(path, 'wx', 0o600);
-    try {
-      writeSync(fd, randomBytes(32).toString('hex'));
-    } finally {
-      closeSync(fd);
-    }
+    writeSync(fd, randomBytes(32).toString('hex'));
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(draft, path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    unlinkSync(draft);
   }
   const text = readFileSync(path, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold a key`);
@@ -186,21 +199,21 @@ export function createBroadcastStore(db: Db, key: Buffer = linkKey(db)): Broadca
   const all = (rows: Row[]) => rows.map((r) => open(r)).filter((b): b is Broadcast => b !== undefined);
 
   return {
-    start(accountId, code, nowMs) {
+    async start(accountId, code, nowMs) {
       const sid = randomBytes(18).toString('base64url');
       insert.run(hashSid(sid), seal(key, sid), code, accountId, nowMs, nowMs);
       return open(bySid.get(hashSid(sid)), sid) as Broadcast;
     },
-    find: (sid) => (SID.test(sid) ? open(bySid.get(hashSid(sid)), sid) : undefined),
-    openByCode: (code) => (ROOM_CODE.test(code) ? open(byCode.get(code)) : undefined),
-    lastByCode: (code) => (ROOM_CODE.test(code) ? open(lastOfCode.get(code)) : undefined),
-    openOf: (accountId) => all(ofAccount.all(accountId)),
-    show: (sid, sheetId, page, pages, nowMs) =>
+    find: async (sid) => (SID.test(sid) ? open(bySid.get(hashSid(sid)), sid) : undefined),
+    openByCode: async (code) => (ROOM_CODE.test(code) ? open(byCode.get(code)) : undefined),
+    lastByCode: async (code) => (ROOM_CODE.test(code) ? open(lastOfCode.get(code)) : undefined),
+    openOf: async (accountId) => all(ofAccount.all(accountId)),
+    show: async (sid, sheetId, page, pages, nowMs) =>
       open(pick.get(sheetId, page, pages, nowMs, hashSid(sid)), sid),
-    touch: (sid, nowMs) => {
+    touch: async (sid, nowMs) => {
       used.run(nowMs, hashSid(sid));
     },
-    idleSince: (beforeMs) => all(idle.all(beforeMs)),
-    stop: (sid, nowMs) => end.run(nowMs, hashSid(sid)).changes > 0,
+    idleSince: async (beforeMs) => all(idle.all(beforeMs)),
+    stop: async (sid, nowMs) => end.run(nowMs, hashSid(sid)).changes > 0,
   };
 }

@@ -20,8 +20,10 @@ export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localh
 
 /** Accounts, sessions and sign-in limits. */
 export interface AccountSettings {
-  /** SQLite database file (":memory:" keeps it in memory). */
+  /** SQLite database file (":memory:" keeps it in memory); not used when databaseUrl is set. */
   accountsDb: string;
+  /** A postgres:// or postgresql:// address: the store of every server process sharing it, in place of the file. */
+  databaseUrl?: string;
   /** Origins other than the server's own whose requests may carry the session cookie. */
   allowedOrigins: string[];
   /** True when a proxy in front sets X-Forwarded-Proto and X-Forwarded-For and may be believed. */
@@ -58,6 +60,8 @@ export const DEFAULT_CONNECTIONS: Readonly<ConnectionSettings> = Object.freeze({
 
 export interface ServerSettings {
   port: number;
+  /** A redis:// or rediss:// address: live fan-out through Redis, shared by every process on it. */
+  redisUrl?: string;
   host: string;
   /** Folder holding catalog.json, manifest.json and uploads/. */
   dataDir: string;
@@ -121,8 +125,13 @@ export function parseOrigins(value: string | undefined): string[] {
 /** Reads the account settings (ACCOUNTS_DB, ALLOWED_ORIGINS, TRUST_PROXY, LOGIN_*, SESSION_DAYS). */
 export function readAccountSettings(env: NodeJS.ProcessEnv = process.env): AccountSettings {
   const db = text(env.ACCOUNTS_DB);
+  const databaseUrl = text(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL takes a postgres:// or postgresql:// address');
+  }
   return {
     accountsDb: db === ':memory:' ? db : resolve(REPO_ROOT, db ?? '.data/accounts.sqlite'),
+    ...(databaseUrl ? { databaseUrl } : {}),
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY, false),
     maxFailuresPerName: parseWhole('LOGIN_MAX_FAILURES_PER_NAME', env.LOGIN_MAX_FAILURES_PER_NAME, 5, 1, 1e6),
@@ -158,8 +167,13 @@ export function readConnectionSettings(env: NodeJS.ProcessEnv = process.env): Co
 
 /** Reads PORT, HOST, SHEETS_DATA, APP_DIR, the account, connection and demo account settings. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const redisUrl = text(env.REDIS_URL);
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    throw new Error('REDIS_URL takes a redis:// or rediss:// address');
+  }
   return {
     port: parseWhole('PORT', env.PORT, DEFAULT_PORT, 0, 65535),
+    ...(redisUrl ? { redisUrl } : {}),
     host: text(env.HOST) ?? DEFAULT_HOST,
     dataDir: resolve(REPO_ROOT, text(env.SHEETS_DATA) ?? '.data/sheets'),
     appDir: resolve(REPO_ROOT, text(env.APP_DIR) ?? 'dist'),

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Auth, currentAccount } from './auth.ts';
 import { isRead, send, sendMethodNotAllowed } from './respond.ts';
 import type { Handler } from './router.ts';
-import { findServerSetlist, type ServerSetlist } from './setlists-store.ts';
+import type { ServerSetlist } from './setlists-store.ts';
 
 /** Text made safe for HTML content and double-quoted attributes. */
 export function escapeHtml(text: string): string {
@@ -70,8 +70,8 @@ const HEADERS = {
 export function gigPlan(dataDir: string, auth: Auth): Handler {
   return async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const account = currentAccount(auth, ctx.req);
-    const set = account && findServerSetlist(auth.db, account.id, ctx.query.get('sl') ?? '');
+    const account = await currentAccount(auth, ctx.req);
+    const set = account && (await auth.store.setlists.find(account.id, ctx.query.get('sl') ?? ''));
     if (!set) {
       const why = account
         ? 'This set list is not yours, or it does not exist.'

@@ -95,8 +95,8 @@ export function withLivePages(
   const livePage = page('live.html', "'none'");
   const sheetPage = page('sheet.html', framers);
 
-  const viewer: Handler = (ctx) => {
-    if (currentAccount(auth, ctx.req)) return sheetPage(ctx);
+  const viewer: Handler = async (ctx) => {
+    if (await currentAccount(auth, ctx.req)) return sheetPage(ctx);
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
     sendPage(ctx, SIGN_IN_FIRST('../', './'), {
       ...pageHeaders(framers),

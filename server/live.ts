@@ -13,8 +13,8 @@ import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { type Auth, currentAccount, refuseForeignOrigin, requireAccount } from './auth.ts';
-import { type Broadcast, type BroadcastStore, createBroadcastStore, ROOM_CODE } from './broadcasts.ts';
-import { createMemoryHub, type LiveHub, type LiveMessage } from './live-hub.ts';
+import { type Broadcast, type BroadcastStore, ROOM_CODE } from './broadcasts.ts';
+import { createMemoryHub, HubDown, type LiveHub, type LiveMessage } from './live-hub.ts';
 import { clientAddress } from './origins.ts';
 import { isRead, sendJson, sendMethodNotAllowed } from './respond.ts';
 import { byQuery, type Ctx, type Handler, routes } from './router.ts';
@@ -23,7 +23,7 @@ export const NO_LIVE_SESSION = 'No live session';
 export const LEADER_ROLES: readonly string[] = ['bandleader', 'superadmin'];
 
 export interface LiveSettings {
-  /** Streams one broadcast may hold at once (on this process). */
+  /** Streams one broadcast may hold at once (on every process sharing the hub). */
   maxFollowers: number;
   /** Broadcasts one account may have open at once. */
   maxBroadcastsPerAccount: number;
@@ -128,49 +128,6 @@ const IDLE_CHECK_MS = 60_000;
 /** The most pages a sheet may have. */
 const MAX_PAGES = 99_999;
 
-const ROOM_MISSES_SCHEMA = `
-CREATE TABLE IF NOT EXISTS live_room_misses (
-  address TEXT NOT NULL,
-  code TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  PRIMARY KEY (address, code)
-);
-CREATE INDEX IF NOT EXISTS live_room_misses_at ON live_room_misses (at);
-`;
-
-/**
- * Room codes are short enough to guess, so an address may try only so many
- * codes that lead nowhere within the sign-in window (the same limits as
- * failed sign-ins). The same code asked for again, as a waiting band member's
- * page does every few seconds, counts once.
- */
-function roomMisses(auth: Auth) {
-  auth.db.exec(ROOM_MISSES_SCHEMA);
-  const windowMs = auth.settings.lockMinutes * 60_000;
-  const count = auth.db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM live_room_misses WHERE address = ? AND at > ?',
-  );
-  const note = auth.db.prepare(
-    'INSERT OR REPLACE INTO live_room_misses (address, code, at) VALUES (?, ?, ?)',
-  );
-  const prune = auth.db.prepare('DELETE FROM live_room_misses WHERE at <= ?');
-  const known = auth.db.prepare<[string, string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM live_room_misses WHERE address = ? AND code = ? AND at > ?',
-  );
-  return {
-    /** Whether the address may look up `code` now. */
-    allowed(address: string, code: string, nowMs: number): boolean {
-      const since = nowMs - windowMs;
-      if ((known.get(address, code, since)?.n ?? 0) > 0) return true;
-      return (count.get(address, since)?.n ?? 0) < auth.settings.maxFailuresPerAddress;
-    },
-    miss(address: string, code: string, nowMs: number): void {
-      prune.run(nowMs - windowMs);
-      note.run(address, code, nowMs);
-    },
-  };
-}
-
 function frame(message: { id?: number; event: string; data: string }): string {
   const id = message.id ? `id: ${message.id}\n` : '';
   return `${id}event: ${message.event}\ndata: ${message.data}\n\n`;
@@ -191,11 +148,10 @@ export interface LiveOptions {
 
 export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {}): Live {
   const settings = options.settings ?? readLiveSettings();
-  const store = createBroadcastStore(auth.db);
+  const store = auth.store.broadcasts;
   const hub = options.hub ?? createMemoryHub();
   const sheetInfo = catalogReader(dataDir);
-  const misses = roomMisses(auth);
-  const buckets = new Map<string, { tokens: number; atMs: number }>();
+  const misses = auth.store.roomMisses;
   /** Follower streams held here, each with its broadcast. */
   const streams = new Map<ServerResponse, string>();
   /** Pages of each sheet, as each leader's picks told them (keyed by account and sheet). */
@@ -203,47 +159,36 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   let heartbeat: ReturnType<typeof setInterval> | null = null;
 
   /** Ends every broadcast left without pick or follower for too long, telling anyone still connected. */
-  function endIdle(): void {
+  async function endIdle(): Promise<void> {
     const now = auth.now();
-    for (const b of store.idleSince(now - settings.idleEndMs)) {
+    for (const b of await store.idleSince(now - settings.idleEndMs)) {
       // A follower held here keeps it (other processes keep theirs marked as used).
       if (hub.localCount(b.sid) > 0) {
-        store.touch(b.sid, now);
+        await store.touch(b.sid, now);
         continue;
       }
-      if (store.stop(b.sid, now)) announceEnd(b.sid);
+      if (await store.stop(b.sid, now)) await announceEnd(b.sid);
     }
   }
 
-  function announceEnd(sid: string): void {
-    buckets.delete(sid);
-    hub.publish({ sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) });
+  /** Tells every follower, on every process, that the broadcast ended (stopped in the store whatever the hub does). */
+  async function announceEnd(sid: string): Promise<void> {
+    hub.forget(sid);
+    // A follower that misses the message learns it on reconnecting.
+    await hub
+      .publish({ sid, id: 0, event: 'ended', data: JSON.stringify({ message: BROADCAST_ENDED }) })
+      .catch(() => undefined);
   }
 
   const idleCheck = setInterval(
     () => {
       // The database closes with the server; the check stops with it.
-      if (!auth.db.open) return clearInterval(idleCheck);
-      try {
-        endIdle();
-      } catch (err) {
-        console.error(err);
-      }
+      if (!auth.store.open) return clearInterval(idleCheck);
+      endIdle().catch((err: unknown) => console.error(err));
     },
     Math.min(IDLE_CHECK_MS, settings.idleEndMs),
   );
   idleCheck.unref();
-
-  function takeToken(sid: string): boolean {
-    const now = auth.now();
-    const b = buckets.get(sid) ?? { tokens: settings.eventBurst, atMs: now };
-    b.tokens = Math.min(settings.eventBurst, b.tokens + ((now - b.atMs) / 1000) * settings.eventsPerSecond);
-    b.atMs = now;
-    buckets.set(sid, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
-  }
 
   async function showData(b: Broadcast): Promise<string | null> {
     if (!b.sheet_id) return null;
@@ -259,8 +204,8 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     });
   }
 
-  function leaderAccount(ctx: Ctx) {
-    const account = requireAccount(auth, ctx);
+  async function leaderAccount(ctx: Ctx) {
+    const account = await requireAccount(auth, ctx);
     if (!account) return undefined;
     if (!LEADER_ROLES.includes(account.role)) {
       sendJson(ctx, 403, { ok: false, error: NOT_A_LEADER });
@@ -270,7 +215,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   }
 
   /** The POST checks every state change goes through; gives the caller's account. */
-  function postingAccount(ctx: Ctx) {
+  async function postingAccount(ctx: Ctx) {
     if (ctx.req.method !== 'POST') {
       sendMethodNotAllowed(ctx, ['POST']);
       return undefined;
@@ -281,8 +226,8 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
   }
 
   /** The broadcast named by `sid` if the account owns it and it is open; otherwise answers the refusal. */
-  function ownedOpen(ctx: Ctx, accountId: number): Broadcast | undefined {
-    const b = store.find(ctx.query.get('sid') ?? '');
+  async function ownedOpen(ctx: Ctx, accountId: number): Promise<Broadcast | undefined> {
+    const b = await store.find(ctx.query.get('sid') ?? '');
     if (!b || b.ended_at !== null) {
       sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
       return undefined;
@@ -294,9 +239,9 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     return b;
   }
 
-  const whoami: Handler = (ctx) => {
+  const whoami: Handler = async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const account = currentAccount(auth, ctx.req);
+    const account = await currentAccount(auth, ctx.req);
     if (!account) return sendJson(ctx, 200, { ok: true, signed_in: false });
     const leader = LEADER_ROLES.includes(account.role);
     sendJson(ctx, 200, {
@@ -304,38 +249,38 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       signed_in: true,
       name: account.name,
       leader,
-      sessions: leader ? store.openOf(account.id).map((b) => ({ sid: b.sid, code: b.code })) : [],
+      sessions: leader ? (await store.openOf(account.id)).map((b) => ({ sid: b.sid, code: b.code })) : [],
     });
   };
 
-  const findMySession: Handler = (ctx) => {
+  const findMySession: Handler = async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const account = requireAccount(auth, ctx);
+    const account = await requireAccount(auth, ctx);
     if (!account) return;
-    const newest = store.openOf(account.id)[0];
+    const newest = (await store.openOf(account.id))[0];
     if (!newest) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
     sendJson(ctx, 200, { ok: true, sid: newest.sid });
   };
 
   /** Starts a broadcast, or with `session=CODE` starts or resumes the room CODE (another leader's room is followed). */
-  const start: Handler = (ctx) => {
-    if (!postingAccount(ctx)) return;
-    const account = leaderAccount(ctx);
+  const start: Handler = async (ctx) => {
+    if (!(await postingAccount(ctx))) return;
+    const account = await leaderAccount(ctx);
     if (!account) return;
     const code = ctx.query.get('session');
     if (code !== null && !ROOM_CODE.test(code)) {
       return sendJson(ctx, 400, { ok: false, error: 'A session code is 8 letters and digits' });
     }
-    endIdle();
+    await endIdle();
     if (code !== null) {
-      const open = store.openByCode(code);
+      const open = await store.openByCode(code);
       if (open)
         return sendJson(ctx, 200, { ok: true, sid: open.sid, leading: open.account_id === account.id });
       // A stopped room's link may still be out there: only its own leader opens it again.
-      const last = store.lastByCode(code);
+      const last = await store.lastByCode(code);
       if (last && last.account_id !== account.id) return sendJson(ctx, 409, { ok: false, error: ROOM_TAKEN });
     }
-    const mine = store.openOf(account.id);
+    const mine = await store.openOf(account.id);
     if (mine.length >= settings.maxBroadcastsPerAccount) {
       const oldest = mine[mine.length - 1];
       return sendJson(ctx, 429, {
@@ -344,32 +289,40 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
         ...(oldest ? { oldest: { sid: oldest.sid, code: oldest.code, created_at: oldest.created_at } } : {}),
       });
     }
-    const b = store.start(account.id, code, auth.now());
+    let b: Broadcast;
+    try {
+      b = await store.start(account.id, code, auth.now());
+    } catch (err) {
+      // Another request (on this process or another) opened the room meanwhile: join it as above.
+      const open = code === null ? undefined : await store.openByCode(code);
+      if (!open) throw err;
+      return sendJson(ctx, 200, { ok: true, sid: open.sid, leading: open.account_id === account.id });
+    }
     sendJson(ctx, 200, { ok: true, sid: b.sid, leading: true });
   };
 
   /** The open broadcast of a room, for anybody who has its link. */
-  const room: Handler = (ctx) => {
+  const room: Handler = async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
     const code = ctx.query.get('session') ?? '';
     const address = clientAddress(ctx.req, auth.settings.trustProxy);
     const now = auth.now();
-    if (!misses.allowed(address, code, now))
+    if (!(await misses.allowed(address, code, now)))
       return sendJson(ctx, 429, { ok: false, error: TOO_MANY_ROOM_LOOKUPS }, { 'Retry-After': '60' });
-    endIdle();
-    const open = store.openByCode(code);
+    await endIdle();
+    const open = await store.openByCode(code);
     if (open) return sendJson(ctx, 200, { ok: true, sid: open.sid });
-    const last = store.lastByCode(code);
+    const last = await store.lastByCode(code);
     if (last) return sendJson(ctx, 404, { ok: false, ended: true, error: BROADCAST_ENDED });
-    misses.miss(address, code, now);
+    await misses.miss(address, code, now);
     sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
   };
 
   /** `action=show&sid=&sheet=&page=`: the owner shows a sheet and page to every follower. */
   const show: Handler = async (ctx) => {
-    const account = postingAccount(ctx);
+    const account = await postingAccount(ctx);
     if (!account) return;
-    const b = ownedOpen(ctx, account.id);
+    const b = await ownedOpen(ctx, account.id);
     if (!b) return;
     const sheet = ctx.query.get('sheet') ?? '';
     const page = pageNumber(ctx.query.get('page') ?? '1');
@@ -378,26 +331,41 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     if (page === null || (pagesText !== null && told === null))
       return sendJson(ctx, 400, { ok: false, error: 'Bad page' });
     if (!(await sheetInfo(sheet))) return sendJson(ctx, 404, { ok: false, error: UNKNOWN_SHEET });
-    if (!takeToken(b.sid))
-      return sendJson(ctx, 429, { ok: false, error: TOO_MANY_EVENTS }, { 'Retry-After': '1' });
-    // A leader's pick that names the sheet's pages teaches them; a later pick past the last page shows the last.
-    const pagesKey = `${account.id}\n${sheet}`;
-    if (told !== null) knownPages.set(pagesKey, told);
-    const pages = knownPages.get(pagesKey) ?? null;
-    const next = store.show(b.sid, sheet, pages === null ? page : Math.min(page, pages), pages, auth.now());
-    if (!next) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
-    const data = await showData(next);
-    if (data) hub.publish({ sid: next.sid, id: next.seq, event: 'show', data });
-    sendJson(ctx, 200, { ok: true, seq: next.seq });
+    try {
+      // A hub that cannot take the pick refuses it before it is stored: nothing is shown that followers miss.
+      if (!hub.ready()) throw new HubDown();
+      if (!(await hub.takePick(b.sid, settings.eventsPerSecond, settings.eventBurst, auth.now())))
+        return sendJson(ctx, 429, { ok: false, error: TOO_MANY_EVENTS }, { 'Retry-After': '1' });
+      // A leader's pick that names the sheet's pages teaches them; a later pick past the last page shows the last.
+      // What another process was told of the sheet on show comes with the broadcast.
+      const pagesKey = `${account.id}\n${sheet}`;
+      if (told !== null) knownPages.set(pagesKey, told);
+      const pages = knownPages.get(pagesKey) ?? (b.sheet_id === sheet ? b.pages : null);
+      const next = await store.show(
+        b.sid,
+        sheet,
+        pages === null ? page : Math.min(page, pages),
+        pages,
+        auth.now(),
+      );
+      if (!next) return sendJson(ctx, 404, { ok: false, error: NO_LIVE_SESSION });
+      const data = await showData(next);
+      if (data) await hub.publish({ sid: next.sid, id: next.seq, event: 'show', data });
+      sendJson(ctx, 200, { ok: true, seq: next.seq });
+    } catch (err) {
+      if (!(err instanceof HubDown)) throw err;
+      // Stored or not, followers that reconnect get the current pick from the store.
+      sendJson(ctx, 503, { ok: false, error: err.message }, { 'Retry-After': '2' });
+    }
   };
 
-  const stop: Handler = (ctx) => {
-    const account = postingAccount(ctx);
+  const stop: Handler = async (ctx) => {
+    const account = await postingAccount(ctx);
     if (!account) return;
-    const b = ownedOpen(ctx, account.id);
+    const b = await ownedOpen(ctx, account.id);
     if (!b) return;
-    store.stop(b.sid, auth.now());
-    announceEnd(b.sid);
+    await store.stop(b.sid, auth.now());
+    await announceEnd(b.sid);
     sendJson(ctx, 200, { ok: true });
   };
 
@@ -410,7 +378,7 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
         return;
       }
       const now = auth.now();
-      for (const sid of new Set(streams.values())) store.touch(sid, now);
+      for (const sid of new Set(streams.values())) store.touch(sid, now).catch(() => undefined);
       for (const res of streams.keys()) res.write('event: ping\ndata: {}\n\n');
     }, settings.heartbeatMs);
     heartbeat.unref();
@@ -432,11 +400,25 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
     const refuse = (event: string, message: string) => {
       res.end(frame({ event, data: JSON.stringify({ message }) }));
     };
-    endIdle();
-    const b = store.find(sid);
+    // Without its broker the hub would deliver nothing: the follower shows "Reconnecting…" and comes back.
+    if (!hub.ready()) return void res.end();
+    await endIdle();
+    const b = await store.find(sid);
     if (!b) return refuse('refused', NO_SUCH_BROADCAST);
     if (b.ended_at !== null) return refuse('ended', BROADCAST_ENDED);
-    if (hub.localCount(sid) >= settings.maxFollowers) return refuse('refused', TOO_MANY_FOLLOWERS);
+    let free: (() => void) | null;
+    try {
+      free = await hub.admitFollower(sid, settings.maxFollowers);
+    } catch {
+      return void res.end();
+    }
+    if (!free) {
+      // A follower coming back from a process that died may find its old place not yet given up:
+      // it is told to retry (its page says "Reconnecting…") rather than turned away for good.
+      if (hub.shared && ctx.req.headers['last-event-id']) return void res.end();
+      return refuse('refused', TOO_MANY_FOLLOWERS);
+    }
+    if (res.destroyed) return free();
 
     let delivered = 0;
     const deliver = (message: LiveMessage) => {
@@ -446,15 +428,17 @@ export function createLive(dataDir: string, auth: Auth, options: LiveOptions = {
       if (message.event === 'ended') res.end();
     };
     // Subscribed before the current pick is read, so a pick made meanwhile is not lost.
-    const unsubscribe = hub.subscribe(sid, deliver);
+    const unsubscribe = hub.subscribe(sid, deliver, () => res.end());
     streams.set(res, sid);
-    store.touch(sid, auth.now());
     ensureHeartbeat();
     res.on('close', () => {
       unsubscribe();
+      free();
       streams.delete(res);
     });
-    const current = store.find(sid);
+    await store.touch(sid, auth.now());
+    await hub.whenSubscribed(sid);
+    const current = await store.find(sid);
     if (!current || current.ended_at !== null) {
       unsubscribe();
       return refuse('ended', BROADCAST_ENDED);

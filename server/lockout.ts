@@ -34,19 +34,19 @@ export type Attempt =
    * once the outcome is known). `clean`: the address has no failure within the
    * window and no other attempt under way.
    */
-  | { refused: false; delayMs: number; clean: boolean; end: () => void };
+  | { refused: false; delayMs: number; clean: boolean; end: () => Promise<void> };
 
 export interface Lockout {
-  /** Decides on an attempt and, when it may go ahead, counts it as under way. */
-  begin(name: string, address: string, nowMs: number): Attempt;
-  fail(name: string, address: string, nowMs: number): void;
+  /** Decides on an attempt and, when it may go ahead, counts it as under way, in one step of the store. */
+  begin(name: string, address: string, nowMs: number): Promise<Attempt>;
+  fail(name: string, address: string, nowMs: number): Promise<void>;
   /** A good password clears the name's failures and the pair's (the address keeps its count). */
-  succeed(name: string, address: string): void;
+  succeed(name: string, address: string): Promise<void>;
 }
 
-const nameKey = (name: string) => `name:${name.toLowerCase()}`;
-const addressKey = (address: string) => `addr:${address}`;
-const pairKey = (name: string, address: string) => `pair:${address} ${name.toLowerCase()}`;
+export const nameKey = (name: string) => `name:${name.toLowerCase()}`;
+export const addressKey = (address: string) => `addr:${address}`;
+export const pairKey = (name: string, address: string) => `pair:${address} ${name.toLowerCase()}`;
 
 export const NAME_DELAY_MS = 500;
 export const MAX_NAME_DELAY_MS = 8000;
@@ -90,14 +90,14 @@ export function createLockout(db: Db, limits: LockoutLimits, options: LockoutOpt
     const since = nowMs - windowMs;
     const key = addressKey(address);
     const clean = recent.all(key, since).length === 0 && holds.count(key, nowMs) === 0;
-    const end = holds.take([nameKey(name), addressKey(address), pairKey(name, address)], nowMs);
-    return { refused: false, delayMs, clean, end };
+    const release = holds.take([nameKey(name), addressKey(address), pairKey(name, address)], nowMs);
+    return { refused: false, delayMs, clean, end: async () => release() };
   });
 
   return {
     // Immediate: the check and the holds are one step for every process on the database.
-    begin: (name, address, nowMs) => begin.immediate(name, address, nowMs),
-    fail(name, address, nowMs) {
+    begin: async (name, address, nowMs) => begin.immediate(name, address, nowMs),
+    async fail(name, address, nowMs) {
       db.transaction(() => {
         for (const key of [nameKey(name), addressKey(address), pairKey(name, address)])
           insert.run(key, nowMs);
@@ -108,7 +108,7 @@ export function createLockout(db: Db, limits: LockoutLimits, options: LockoutOpt
         }
       })();
     },
-    succeed(name, address) {
+    async succeed(name, address) {
       clear.run(nameKey(name));
       clear.run(pairKey(name, address));
     },

@@ -3,7 +3,7 @@
  * password against the stored accounts, and ending the session again.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Account, findAccount, MAX_PASSWORD_CHARS } from './accounts.ts';
+import { type Account, MAX_PASSWORD_CHARS } from './accounts.ts';
 import { type Auth, refuseForeignOrigin } from './auth.ts';
 import { readForm } from './forms.ts';
 import { tooManyAttempts } from './lockout.ts';
@@ -11,7 +11,7 @@ import { clientAddress } from './origins.ts';
 import { BUSY, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { sendJson, sendMethodNotAllowed } from './respond.ts';
 import type { Ctx, Handler } from './router.ts';
-import { createSession, endSession, overHttps, pruneSessions, sessionCookie } from './sessions.ts';
+import { overHttps, sessionCookie, sessionTokens } from './sessions.ts';
 
 /** One text for an unknown name and a wrong password, so the answer does not tell which names exist. */
 export const WRONG_CREDENTIALS = 'Wrong username or password';
@@ -39,7 +39,7 @@ export function login(auth: Auth): Handler {
     }
 
     const address = clientAddress(ctx.req, auth.settings.trustProxy);
-    const attempt = auth.lockout.begin(name, address, auth.now());
+    const attempt = await auth.lockout.begin(name, address, auth.now());
     if (attempt.refused) {
       return refuse(ctx, 429, tooManyAttempts(attempt.waitMs), {
         'Retry-After': String(Math.ceil(attempt.waitMs / 1000)),
@@ -51,7 +51,7 @@ export function login(auth: Auth): Handler {
     try {
       // A name under attack from many places answers slower, but still to the right password.
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      account = findAccount(auth.db, name);
+      account = await auth.store.accounts.find(name);
       // An unknown name costs one hash too, so its answer takes as long as a wrong password's.
       const stored = account?.password_hash ?? (await auth.decoyHash());
       matches = await auth.gate.run(() => verifyPassword(password, stored), {
@@ -63,17 +63,17 @@ export function login(auth: Auth): Handler {
       if (err === BUSY) return refuse(ctx, 503, BUSY.message, { 'Retry-After': '5' });
       throw err;
     } finally {
-      attempt.end();
+      await attempt.end();
     }
     if (!account || !matches) {
-      auth.lockout.fail(name, address, auth.now());
+      await auth.lockout.fail(name, address, auth.now());
       return refuse(ctx, 401, WRONG_CREDENTIALS);
     }
 
-    auth.lockout.succeed(name, address);
+    await auth.lockout.succeed(name, address);
     const nowMs = auth.now();
-    pruneSessions(auth.db, nowMs);
-    const token = createSession(auth.db, account.id, nowMs, auth.settings.sessionDays);
+    await auth.store.sessions.prune(nowMs);
+    const token = await auth.store.sessions.create(account.id, nowMs, auth.settings.sessionDays);
     const cookie = sessionCookie(token, auth.settings.sessionDays * 86_400, {
       https: overHttps(ctx.req, auth.settings.trustProxy),
       crossOrigin: origin === 'allowed',
@@ -89,11 +89,7 @@ export function login(auth: Auth): Handler {
       // Made with a lower cost than today's: store it again at the current cost, now that the password is known.
       void auth.gate
         .run(() => hashPassword(password, auth.scrypt), { kind: 'signup', address })
-        .then((hash) =>
-          auth.db
-            .prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?')
-            .run(hash, account.id, account.password_hash),
-        )
+        .then((hash) => auth.store.accounts.rehash(account.id, account.password_hash, hash))
         .catch(() => undefined);
     }
   };
@@ -101,11 +97,11 @@ export function login(auth: Auth): Handler {
 
 /** Ends the request's session and clears its cookie; answers `ok` whether or not there was one. */
 export function logout(auth: Auth): Handler {
-  return (ctx) => {
+  return async (ctx) => {
     if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
     const origin = refuseForeignOrigin(auth, ctx);
     if (origin === null) return;
-    endSession(auth.db, ctx.req);
+    await auth.store.sessions.end(sessionTokens(ctx.req));
     const cookie = sessionCookie(null, 0, {
       https: overHttps(ctx.req, auth.settings.trustProxy),
       crossOrigin: origin === 'allowed',

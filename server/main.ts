@@ -6,13 +6,19 @@
 import { startServer } from './app.ts';
 import { readSettings } from './config.ts';
 import { prepareSheetData } from './prepare.ts';
+import { redactUrl } from './store.ts';
 
 const settings = readSettings();
+if (settings.accounts.databaseUrl && process.env.ACCOUNTS_DB?.trim()) {
+  console.log('DATABASE_URL is set: ACCOUNTS_DB is ignored, everything is stored in PostgreSQL');
+}
 await prepareSheetData(settings.dataDir);
 const server = await startServer(settings);
 console.log(`Tavlo Music Tools is running at ${server.url}`);
 console.log(`Sheet server: ${server.url}sheets/  (data in ${settings.dataDir})`);
-console.log(`Accounts: ${settings.accounts.accountsDb}  (manage them with: npm run accounts -- help)`);
+const store = settings.accounts.databaseUrl ? server.auth.store.describe : settings.accounts.accountsDb;
+console.log(`Accounts: ${store}  (manage them with: npm run accounts -- help)`);
+if (settings.redisUrl) console.log(`Live follow fans out through Redis ${redactUrl(settings.redisUrl)}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -16,4 +16,17 @@ it('fills a missing data folder once, saying so, and leaves a prepared one alone
   expect(existsSync(join(dir, 'catalog.json'))).toBe(true);
   expect(existsSync(join(dir, 'manifest.json'))).toBe(true);
   expect(await prepareSheetData(dir, (line) => lines.push(line))).toBe('ready');
+}, 120_000);
+
+it('fills it once when several processes start on it at once, leaving nothing half made', async () => {
+  const parent = mkdtempSync(join(tmpdir(), 'tavlo-prepare-'));
+  const at = join(parent, 'sheets');
+  try {
+    const outcomes = await Promise.all([1, 2, 3].map(() => prepareSheetData(at, () => {})));
+    expect(outcomes.filter((o) => o !== 'ready')).toHaveLength(1);
+    expect(existsSync(join(at, 'catalog.json'))).toBe(true);
+    expect(readdirSync(parent)).toEqual(['sheets']);
+  } finally {
+    rmSync(parent, { recursive: true, force: true });
+  }
 }, 120_000);

@@ -2,8 +2,18 @@
  * Fills an empty data folder with a sheet library: the demo library when its
  * generator is present, otherwise the small fixture beside this module.
  */
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './config.ts';
 
@@ -30,7 +40,11 @@ function holdsFixture(dataDir: string): boolean {
 
 /**
  * Prepares dataDir unless it already holds a catalog.json. A folder that was
- * filled from the fixture is filled again once the demo generator exists.
+ * filled from the fixture is filled again once the demo generator exists. A
+ * missing or empty folder is filled under a name of its own beside it and
+ * moved into place whole, so server processes starting at once never read
+ * or write a half-made library: the first to finish wins, and the others
+ * find it 'ready'.
  */
 export async function prepareSheetData(
   dataDir: string,
@@ -42,21 +56,46 @@ export async function prepareSheetData(
     rmSync(dataDir, { recursive: true, force: true });
   }
   log('Preparing demo sheet files…');
-  mkdirSync(dataDir, { recursive: true });
+  const inPlace = existsSync(dataDir) && readdirSync(dataDir).length > 0;
+  const target = inPlace ? dataDir : `${dataDir}.preparing-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const made = await fill(target, demoExists, log);
+  if (!inPlace) {
+    try {
+      mkdirSync(dirname(dataDir), { recursive: true });
+      // Replaces a missing or empty folder; fails when another process put its library there first.
+      renameSync(target, dataDir);
+    } catch (err) {
+      rmSync(target, { recursive: true, force: true });
+      if (!existsSync(join(dataDir, 'catalog.json'))) throw err;
+      return 'ready';
+    }
+  }
+  log(
+    made === 'demo'
+      ? `Demo sheet library written to ${dataDir}`
+      : `Small fixture library copied to ${dataDir}`,
+  );
+  return made;
+}
+
+async function fill(
+  dir: string,
+  demoExists: boolean,
+  log: (line: string) => void,
+): Promise<'demo' | 'fixture'> {
+  mkdirSync(dir, { recursive: true });
   if (demoExists) {
     try {
       const demo = (await import(pathToFileURL(DEMO_MODULE).href)) as DemoModule;
       if (typeof demo.writeServerFiles !== 'function') throw new Error('it does not export writeServerFiles');
-      await demo.writeServerFiles(dataDir);
-      if (!existsSync(join(dataDir, 'catalog.json'))) throw new Error('it wrote no catalog.json');
-      log(`Demo sheet library written to ${dataDir}`);
+      await demo.writeServerFiles(dir);
+      if (!existsSync(join(dir, 'catalog.json'))) throw new Error('it wrote no catalog.json');
       return 'demo';
     } catch (err) {
       log(`The demo library could not be written (${err instanceof Error ? err.message : String(err)}).`);
     }
   }
-  cpSync(FIXTURE_DIR, dataDir, { recursive: true, filter: (from) => !from.endsWith('README.md') });
-  writeFileSync(join(dataDir, FIXTURE_MARK), 'fixture\n');
-  log(`Small fixture library copied to ${dataDir}`);
+  cpSync(FIXTURE_DIR, dir, { recursive: true, filter: (from) => !from.endsWith('README.md') });
+  writeFileSync(join(dir, FIXTURE_MARK), 'fixture\n');
   return 'fixture';
 }

@@ -39,23 +39,45 @@ export interface Registration {
   feedId: string;
 }
 
-export interface ReminderStore {
-  /** Registrations of this address since the instant. */
-  registrationsSince(email: string, sinceMs: number): number;
-  /** Registrations made from this client address since the instant (older ones are forgotten). */
-  registrationsFromSince(clientAddress: string, sinceMs: number): number;
-  /** A new, independent feed for the e-mail address, with its calendar text for an empty list, made from `clientAddress`. */
-  register(email: string, nowMs: number, emptyIcs: Buffer, clientAddress?: string): Registration;
-  /** Whether a registration has this push token. */
-  known(token: string): boolean;
-  /** Stores a pushed list under its token; false when no registration has that token. */
-  push(token: string, nowMs: number, remindersJson: string, ics: Buffer): boolean;
-  feed(feedId: string): FeedMeta | undefined;
-  /** The calendar bytes of a feed found by `feed`. */
-  feedBody(id: number): Buffer | undefined;
+/**
+ * Since `sinceMs`: at most `max` registrations of one e-mail address, and at
+ * most `maxFromClient` made from the client address `client` (kept only as a
+ * hash, and only for as long as the limit looks back).
+ */
+export interface RegistrationLimit {
+  sinceMs: number;
+  max: number;
+  client: string;
+  maxFromClient: number;
 }
 
-function sha256(text: string): Buffer {
+export interface ReminderStore {
+  /**
+   * A new, independent feed for the e-mail address, with its calendar text
+   * for an empty list; 'email' or 'client' when that one has used up its
+   * limit (counted and taken in one step of the store).
+   */
+  register(
+    email: string,
+    nowMs: number,
+    emptyIcs: Buffer,
+    limit: RegistrationLimit,
+  ): Promise<Registration | 'email' | 'client'>;
+  /** Whether a registration has this push token. */
+  known(token: string): Promise<boolean>;
+  /** Stores a pushed list under its token; false when no registration has that token. */
+  push(token: string, nowMs: number, remindersJson: string, ics: Buffer): Promise<boolean>;
+  feed(feedId: string): Promise<FeedMeta | undefined>;
+  /** The calendar bytes of a feed found by `feed`. */
+  feedBody(id: number): Promise<Buffer | undefined>;
+}
+
+/** A new push token (256 bits) and feed id (144 bits), separate so a feed address never grants pushing. */
+export function newRegistration(): Registration {
+  return { token: randomBytes(32).toString('base64url'), feedId: randomBytes(18).toString('base64url') };
+}
+
+export function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
@@ -81,34 +103,33 @@ export function openReminderStore(db: Db): ReminderStore {
     'SELECT id, updated_at, etag FROM reminder_feeds WHERE feed_hash = ?',
   );
   const body = db.prepare<[number], { ics: Buffer }>('SELECT ics FROM reminder_feeds WHERE id = ?');
-  // Client addresses are counted only as hashes, and only for as long as the limit looks back.
   const fromCount = db.prepare<[Buffer, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM reminder_registrations WHERE address_hash = ? AND at >= ?',
   );
   const forget = db.prepare('DELETE FROM reminder_registrations WHERE at < ?');
   const note = db.prepare('INSERT INTO reminder_registrations (address_hash, at) VALUES (?, ?)');
   return {
-    registrationsSince: (email, sinceMs) => countSince.get(email, sinceMs)?.n ?? 0,
-    registrationsFromSince(clientAddress, sinceMs) {
-      forget.run(sinceMs);
-      return fromCount.get(sha256(clientAddress), sinceMs)?.n ?? 0;
-    },
-    register(email, nowMs, emptyIcs, clientAddress) {
-      if (clientAddress !== undefined) note.run(sha256(clientAddress), nowMs);
-      // 256 bits to push with; 144 bits to read the feed, in a different value so a feed address never grants pushing.
-      const token = randomBytes(32).toString('base64url');
-      const feedId = randomBytes(18).toString('base64url');
-      insert.run(sha256(token), sha256(feedId), email, nowMs, nowMs, emptyIcs, etagOf(emptyIcs));
-      return { token, feedId };
-    },
-    known: (token) => byToken.get(sha256(token)) !== undefined,
-    push(token, nowMs, remindersJson, ics) {
+    register: async (email, nowMs, emptyIcs, limit) =>
+      db
+        .transaction((): Registration | 'email' | 'client' => {
+          if ((countSince.get(email, limit.sinceMs)?.n ?? 0) >= limit.max) return 'email';
+          forget.run(limit.sinceMs);
+          const client = sha256(limit.client);
+          if ((fromCount.get(client, limit.sinceMs)?.n ?? 0) >= limit.maxFromClient) return 'client';
+          note.run(client, nowMs);
+          const r = newRegistration();
+          insert.run(sha256(r.token), sha256(r.feedId), email, nowMs, nowMs, emptyIcs, etagOf(emptyIcs));
+          return r;
+        })
+        .immediate(),
+    known: async (token) => byToken.get(sha256(token)) !== undefined,
+    async push(token, nowMs, remindersJson, ics) {
       return update.run(nowMs, remindersJson, ics, etagOf(ics), sha256(token)).changes > 0;
     },
-    feed(feedId) {
+    async feed(feedId) {
       const row = byFeed.get(sha256(feedId));
       return row ? { id: row.id, updatedAt: row.updated_at, etag: row.etag } : undefined;
     },
-    feedBody: (id) => body.get(id)?.ics,
+    feedBody: async (id) => body.get(id)?.ics,
   };
 }

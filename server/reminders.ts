@@ -9,7 +9,7 @@ import type { Auth } from './auth.ts';
 import { readBody, readForm } from './forms.ts';
 import { escapeText, icsDateTime, icsLines } from './ics.ts';
 import { clientAddress, ownOrigin } from './origins.ts';
-import { openReminderStore, type ReminderStore } from './reminders-store.ts';
+import type { ReminderStore } from './reminders-store.ts';
 import { isRead, send, sendJson, sendMethodNotAllowed, sendPage } from './respond.ts';
 import type { Handler } from './router.ts';
 
@@ -197,14 +197,22 @@ function register(auth: Auth, store: ReminderStore, settings: ReminderSettings):
       });
     }
     const now = auth.now();
-    if (store.registrationsSince(email, now - HOUR_MS) >= settings.registrationsPerHour) {
+    const origin = ownOrigin(ctx.req, auth.settings);
+    if (!origin) return sendJson(ctx, 400, { ok: false, error: 'Host header missing' });
+    // Both limits are counted and taken with the registration in one step, so parallel requests on any process keep them.
+    const made = await store.register(email, now, buildFeed([], now, settings.uidDomain), {
+      sinceMs: now - HOUR_MS,
+      max: settings.registrationsPerHour,
+      client: clientAddress(ctx.req, auth.settings.trustProxy),
+      maxFromClient: settings.registrationsPerClientPerHour,
+    });
+    if (made === 'email') {
       return sendJson(ctx, 429, {
         ok: false,
         error: 'Too many registrations for this address; try again in an hour',
       });
     }
-    const client = clientAddress(ctx.req, auth.settings.trustProxy);
-    if (store.registrationsFromSince(client, now - HOUR_MS) >= settings.registrationsPerClientPerHour) {
+    if (made === 'client') {
       return sendJson(
         ctx,
         429,
@@ -212,9 +220,7 @@ function register(auth: Auth, store: ReminderStore, settings: ReminderSettings):
         { 'Retry-After': '3600' },
       );
     }
-    const origin = ownOrigin(ctx.req, auth.settings);
-    if (!origin) return sendJson(ctx, 400, { ok: false, error: 'Host header missing' });
-    const { token, feedId } = store.register(email, now, buildFeed([], now, settings.uidDomain), client);
+    const { token, feedId } = made;
     sendJson(ctx, 200, { ok: true, token, feed_url: `${origin}/reminders/feed/${feedId}.ics`, email });
   };
 }
@@ -223,7 +229,7 @@ function push(auth: Auth, store: ReminderStore, settings: ReminderSettings): Han
   return async (ctx) => {
     if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
     const token = ctx.query.get('t') ?? '';
-    if (!token || !store.known(token)) {
+    if (!token || !(await store.known(token))) {
       ctx.req.resume();
       return sendJson(ctx, 403, { ok: false, error: 'Unknown sync token' });
     }
@@ -239,7 +245,7 @@ function push(auth: Auth, store: ReminderStore, settings: ReminderSettings): Han
     if (!checked.ok) return sendJson(ctx, 400, { ok: false, error: checked.error });
     const now = auth.now();
     const ics = buildFeed(checked.value, now, settings.uidDomain);
-    if (!store.push(token, now, JSON.stringify(checked.value), ics)) {
+    if (!(await store.push(token, now, JSON.stringify(checked.value), ics))) {
       return sendJson(ctx, 403, { ok: false, error: 'Unknown sync token' });
     }
     sendJson(ctx, 200, { ok: true });
@@ -255,10 +261,10 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 function feed(store: ReminderStore): Handler {
-  return (ctx) => {
+  return async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
     const id = FEED_FILE.exec(ctx.segments[1] ?? '')?.[1];
-    const found = id && ctx.segments.length === 2 ? store.feed(id) : undefined;
+    const found = id && ctx.segments.length === 2 ? await store.feed(id) : undefined;
     if (!found) return send(ctx, 404, 'text/plain; charset=utf-8', 'No such feed\n');
     const headers = {
       ETag: found.etag,
@@ -276,7 +282,7 @@ function feed(store: ReminderStore): Handler {
       ctx.res.writeHead(304, headers).end();
       return;
     }
-    const ics = store.feedBody(found.id);
+    const ics = await store.feedBody(found.id);
     if (!ics) return send(ctx, 404, 'text/plain; charset=utf-8', 'No such feed\n');
     send(ctx, 200, 'text/calendar; charset=utf-8', ics, {
       ...headers,
@@ -287,7 +293,7 @@ function feed(store: ReminderStore): Handler {
 
 /** The whole service as one handler; segments are those below `/reminders/`. */
 export function remindersService(auth: Auth, settings: ReminderSettings = readReminderSettings()): Handler {
-  const store = openReminderStore(auth.db);
+  const store = auth.store.reminders;
   const ops: Record<string, Handler> = {
     register: register(auth, store, settings),
     push: push(auth, store, settings),

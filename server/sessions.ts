@@ -15,7 +15,8 @@ export const SESSION_PATH = '/sheets/';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-function digest(token: string): Buffer {
+/** What the store keeps of a session token. */
+export function tokenDigest(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
@@ -41,11 +42,16 @@ export function sessionTokens(req: IncomingMessage): string[] {
   return tokens;
 }
 
+/** A new session token: 256 random bits. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 /** Starts a session for the account and gives its token. */
 export function createSession(db: Db, accountId: number, nowMs: number, days: number): string {
-  const token = randomBytes(32).toString('base64url');
+  const token = newSessionToken();
   db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    digest(token),
+    tokenDigest(token),
     accountId,
     nowMs,
     nowMs + days * 86_400_000,
@@ -53,11 +59,10 @@ export function createSession(db: Db, accountId: number, nowMs: number, days: nu
   return token;
 }
 
-/** The account whose live session the request carries. */
 const FIND_SESSION = new WeakMap<Db, Database.Statement<[Buffer, number], Account>>();
 
-export function sessionAccount(db: Db, req: IncomingMessage, nowMs: number): Account | undefined {
-  const tokens = sessionTokens(req);
+/** The account of the first live session among the tokens. */
+export function accountForTokens(db: Db, tokens: readonly string[], nowMs: number): Account | undefined {
   if (tokens.length === 0) return undefined;
   let find = FIND_SESSION.get(db);
   if (!find) {
@@ -67,16 +72,16 @@ export function sessionAccount(db: Db, req: IncomingMessage, nowMs: number): Acc
     FIND_SESSION.set(db, find);
   }
   for (const token of tokens) {
-    const account = find.get(digest(token), nowMs);
+    const account = find.get(tokenDigest(token), nowMs);
     if (account) return account;
   }
   return undefined;
 }
 
-/** Ends every session the request carries: they are all this client's. */
-export function endSession(db: Db, req: IncomingMessage): void {
+/** Ends the sessions of these tokens. */
+export function endTokens(db: Db, tokens: readonly string[]): void {
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  for (const token of sessionTokens(req)) remove.run(digest(token));
+  for (const token of tokens) remove.run(tokenDigest(token));
 }
 
 export function pruneSessions(db: Db, nowMs: number): void {

@@ -64,7 +64,7 @@ describe('server setlists', () => {
       map[`set${i}`] = { name: `Gig ${i}`, sections: [{ sheets: ['a', 'b'] }, { sheets: ['c'] }] };
     writeFileSync(file, JSON.stringify(map));
     const out: string[] = [];
-    await runSetlistCommand(server.auth.db, 'setlists-import', ['lead', file], (l) => out.push(l));
+    await runSetlistCommand(server.auth.store, 'setlists-import', ['lead', file], (l) => out.push(l));
     expect(out).toEqual(['60 set lists stored for lead.']);
 
     const cookie = await signIn('lead', 'lead pw 1234');
@@ -87,9 +87,9 @@ describe('server setlists', () => {
     };
     expect(theirs.setlists).toEqual({});
 
-    await runSetlistCommand(server.auth.db, 'setlists-remove', ['lead', 'set60'], (l) => out.push(l));
+    await runSetlistCommand(server.auth.store, 'setlists-remove', ['lead', 'set60'], (l) => out.push(l));
     out.length = 0;
-    await runSetlistCommand(server.auth.db, 'setlists', ['lead'], (l) => out.push(l));
+    await runSetlistCommand(server.auth.store, 'setlists', ['lead'], (l) => out.push(l));
     expect(out).toHaveLength(59);
     expect(out[0]).toBe('set59  Gig 59  (3 sheets in 2 sections)');
   });

@@ -3,13 +3,8 @@
  * setlists, replace them all from a JSON file, or remove one.
  */
 import { readFile } from 'node:fs/promises';
-import { type Db, findAccount } from './accounts.ts';
-import {
-  listServerSetlists,
-  parseSetlistMap,
-  removeServerSetlist,
-  replaceServerSetlists,
-} from './setlists-store.ts';
+import { parseSetlistMap } from './setlists-store.ts';
+import type { Store } from './store.ts';
 
 export const SETLISTS_USAGE = `  setlists <name>                           the account's server set lists
   setlists-import <name> <file.json>        replace them all by the file's map id → { name, sections: [{ sheets }] }
@@ -19,7 +14,7 @@ export const SETLIST_COMMANDS = ['setlists', 'setlists-import', 'setlists-remove
 
 /** Runs one of SETLIST_COMMANDS with its plain arguments; throws with a message on bad input. */
 export async function runSetlistCommand(
-  db: Db,
+  store: Store,
   command: string,
   args: string[],
   out: (line: string) => void,
@@ -28,10 +23,10 @@ export async function runSetlistCommand(
   const wanted = command === 'setlists' ? 1 : 2;
   if (args.length !== wanted)
     throw new Error(`${command} takes ${wanted === 1 ? 'a user name' : 'a user name and one more argument'}`);
-  const account = findAccount(db, name);
+  const account = await store.accounts.find(name);
   if (!account) throw new Error(`no account "${name}"`);
   if (command === 'setlists') {
-    const sets = listServerSetlists(db, account.id);
+    const sets = await store.setlists.list(account.id);
     if (sets.length === 0) return out(`No set lists for ${name}.`);
     for (const s of sets) {
       const sheets = s.sections.reduce((n, sec) => n + sec.sheets.length, 0);
@@ -41,10 +36,10 @@ export async function runSetlistCommand(
   }
   if (command === 'setlists-import') {
     const sets = parseSetlistMap(JSON.parse(await readFile(extra ?? '', 'utf8')));
-    replaceServerSetlists(db, account.id, sets);
+    await store.setlists.replace(account.id, sets);
     return out(`${sets.length} set lists stored for ${name}.`);
   }
-  if (!removeServerSetlist(db, account.id, extra ?? ''))
+  if (!(await store.setlists.remove(account.id, extra ?? '')))
     throw new Error(`${name} has no set list "${extra}"`);
   out(`Set list ${extra} of ${name} removed.`);
 }

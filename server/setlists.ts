@@ -2,15 +2,14 @@
 import { type Auth, requireAccount } from './auth.ts';
 import { isRead, sendMethodNotAllowed, sendRawJson } from './respond.ts';
 import type { Handler } from './router.ts';
-import { listServerSetlists } from './setlists-store.ts';
 
 export function setlists(auth: Auth): Handler {
-  return (ctx) => {
+  return async (ctx) => {
     if (!isRead(ctx.req)) return sendMethodNotAllowed(ctx, ['GET', 'HEAD']);
-    const account = requireAccount(auth, ctx);
+    const account = await requireAccount(auth, ctx);
     if (!account) return;
     // Written out by hand: an object would put ids that look like numbers first.
-    const entries = listServerSetlists(auth.db, account.id).map(
+    const entries = (await auth.store.setlists.list(account.id)).map(
       (s) => `${JSON.stringify(s.id)}:${JSON.stringify({ name: s.name, sections: s.sections })}`,
     );
     sendRawJson(ctx, 200, `{"ok":true,"setlists":{${entries.join(',')}}}`);

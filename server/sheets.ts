@@ -101,7 +101,7 @@ function catalog(dataDir: string, auth: Auth): Handler {
       return sendJson(ctx, 500, { ok: false, error: 'catalog unavailable' });
     }
     const { req, res } = ctx;
-    const signedIn = currentAccount(auth, req) !== undefined;
+    const signedIn = (await currentAccount(auth, req)) !== undefined;
     const encoding = reply.encoded ? negotiate(req) : null;
     const headers = closeIfBodyPending(req, {
       Vary: varyWith(res, 'Accept-Encoding'),

@@ -3,14 +3,7 @@
  * kept (its password already hashed) until a person approves it with the
  * accounts command. A pending request signs nobody in.
  */
-import {
-  addSignupRequest,
-  MAX_PASSWORD_CHARS,
-  MIN_PASSWORD_CHARS,
-  nameTaken,
-  UNSAFE_TEXT,
-  USERNAME,
-} from './accounts.ts';
+import { MAX_PASSWORD_CHARS, MIN_PASSWORD_CHARS, UNSAFE_TEXT, USERNAME } from './accounts.ts';
 import { type Auth, refuseForeignOrigin } from './auth.ts';
 import { readForm } from './forms.ts';
 import { clientAddress } from './origins.ts';
@@ -57,29 +50,6 @@ export function signupProblem(f: SignupFields): string | null {
   return null;
 }
 
-/**
- * Takes one of the address's sign-up slots for this window, counting stored
- * requests and those still being hashed (in one write transaction, so
- * several processes on the database share the count); null when none is left.
- */
-function holdSignupSlot(auth: Auth, address: string): (() => void) | null {
-  const key = `signup:${address}`;
-  return auth.db
-    .transaction((): (() => void) | null => {
-      const nowMs = auth.now();
-      const since = new Date(nowMs - auth.settings.lockMinutes * 60_000).toISOString();
-      const stored =
-        auth.db
-          .prepare<[string, string], { n: number }>(
-            'SELECT COUNT(*) AS n FROM signup_requests WHERE address = ? AND created_at > ?',
-          )
-          .get(address, since)?.n ?? 0;
-      if (stored + auth.holds.count(key, nowMs) >= auth.settings.maxFailuresPerAddress) return null;
-      return auth.holds.take([key], nowMs);
-    })
-    .immediate();
-}
-
 export function signupTentative(auth: Auth): Handler {
   return async (ctx) => {
     if (ctx.req.method !== 'POST') return sendMethodNotAllowed(ctx, ['POST']);
@@ -107,12 +77,12 @@ export function signupTentative(auth: Auth): Handler {
     // Each request costs a hash and a row; one address may only leave so many per window. Requests
     // still being hashed count, so a burst in parallel stores no more than the limit.
     const address = clientAddress(ctx.req, auth.settings.trustProxy);
-    const release = holdSignupSlot(auth, address);
+    const release = await auth.store.signups.holdSlot(address, auth.now());
     if (!release) {
       return sendJson(ctx, 429, { ok: false, error: 'Too many sign-up requests — try again later' });
     }
     try {
-      if (nameTaken(auth.db, fields.username))
+      if (await auth.store.accounts.nameTaken(fields.username))
         return sendJson(ctx, 409, { ok: false, error: 'Username already taken' });
 
       let passwordHash: string;
@@ -126,8 +96,7 @@ export function signupTentative(auth: Auth): Handler {
           return sendJson(ctx, 503, { ok: false, error: BUSY.message }, { 'Retry-After': '5' });
         throw err;
       }
-      const kept = addSignupRequest(
-        auth.db,
+      const kept = await auth.store.signups.add(
         {
           name: fields.username,
           email: fields.email,
@@ -141,7 +110,7 @@ export function signupTentative(auth: Auth): Handler {
       if (!kept) return sendJson(ctx, 409, { ok: false, error: 'Username already taken' });
       sendJson(ctx, 200, { ok: true });
     } finally {
-      release();
+      await release();
     }
   };
 }

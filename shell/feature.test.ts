@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lazyModule } from './feature.ts';
+import { fetchScreensAhead, lazyModule } from './feature.ts';
 
 describe('lazyModule', () => {
   it('loads the module once on first use, runs handlers at once afterwards, and leaves before loading do nothing', async () => {
@@ -31,5 +31,22 @@ describe('lazyModule', () => {
     await expect(screen.handler('draw')()).rejects.toThrow('chunk lost');
     fail = false;
     expect(await screen.handler('draw')()).toBe('drawn');
+  });
+
+  it('fetches every screen ahead, one after another, past one that fails to load', async () => {
+    const loaded: string[] = [];
+    const broken = lazyModule(async () => {
+      loaded.push('broken');
+      throw new Error('chunk lost');
+    });
+    const tuner = lazyModule(async () => {
+      loaded.push('tuner');
+      return { draw: () => 'tuner' };
+    });
+    fetchScreensAhead();
+    await expect.poll(() => loaded.includes('tuner')).toBe(true);
+    expect(loaded.indexOf('broken')).toBeLessThan(loaded.indexOf('tuner'));
+    expect(tuner.handler('draw')()).toBe('tuner');
+    void broken;
   });
 });

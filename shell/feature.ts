@@ -131,6 +131,32 @@ export interface LazyModule<M> {
  * carries only what the first screen shows.
  */
 export function lazyModule<M extends Record<string, unknown>>(load: () => Promise<M>): LazyModule<M> {
+  const module = makeLazyModule(load);
+  _lazyModules.push(module);
+  return module;
+}
+
+const _lazyModules: Array<{ preload(): Promise<unknown> }> = [];
+
+/**
+ * Fetches every screen not yet here, one after another at quiet moments, so
+ * that a network that drops after the start (a plain browser without the
+ * offline cache, or before it has filled) still lets every tool open.
+ * Nothing of it is on the first screen's path.
+ */
+export function fetchScreensAhead(): void {
+  const queue = [..._lazyModules];
+  const next = (): void => {
+    const module = queue.shift();
+    if (!module) return;
+    const go = () => void module.preload().then(next, next);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 2000 });
+    else setTimeout(go, 0);
+  };
+  next();
+}
+
+function makeLazyModule<M extends Record<string, unknown>>(load: () => Promise<M>): LazyModule<M> {
   let pending: Promise<M> | null = null;
   let loaded: M | null = null;
   const waiting: Array<(m: M) => void> = [];

@@ -10,7 +10,7 @@
  * The drawing half (entry.ts) loads with the first sheet opened, not at
  * start-up; the list a swipe walks, the picks and the variants stay here.
  */
-import { defineFeature, lazyModule } from '../shell/feature.ts';
+import { defineFeature, fetchScreensAhead, lazyModule } from '../shell/feature.ts';
 
 export {
   currentDrawnPage,
@@ -45,10 +45,13 @@ export const loadViewer = (): Promise<unknown> => screen.preload();
 /** How long after the start-up the viewer is fetched in the background, so the first tap finds it here. */
 const FETCH_AHEAD_MS = 2000;
 
-/** After the start-up, at a quiet moment: the viewer, so a first open and a set's first sheet run at once. */
+/**
+ * After the start-up, at a quiet moment: the viewer first, so a first open and
+ * a set's first sheet run at once, then every other screen.
+ */
 function fetchAhead(): void {
   setTimeout(() => {
-    const go = () => void screen.preload().catch(() => {});
+    const go = () => void screen.preload().then(fetchScreensAhead, fetchScreensAhead);
     if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 2000 });
     else go();
   }, FETCH_AHEAD_MS);

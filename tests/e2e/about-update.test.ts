@@ -174,8 +174,11 @@ test.describe('update check', () => {
   }) => {
     await app.start({ storage: { appTier: 'own' } });
     await expect.poll(() => app.requests(/\/apps\/version\.json/).length).toBe(1);
+    // Settings is fetched on first entry: the network drops once the screen is here.
+    await page.locator('#bottomNav [data-view="settings"]').click();
+    await expect(page.locator('.set-row', { hasText: 'Check for updates' })).toBeVisible();
     await context.setOffline(true);
-    await checkFromSettings(page);
+    await page.locator('.set-row', { hasText: 'Check for updates' }).click();
     await expect(app.toast('Need internet')).toBeVisible();
     expect(app.requests(/\/apps\/version\.json/)).toHaveLength(1);
   });

@@ -124,3 +124,34 @@ for (const { store, indexedDb, setUp } of STORES) {
     await expect(app.row(ids[2] ?? '').locator('.badge')).toHaveAttribute('title', 'Not available offline');
   });
 }
+
+for (const { store, setUp } of STORES) {
+  test(`${store}, when full, says so, stops the download and keeps no part of a sheet`, async ({
+    app,
+    page,
+    request,
+    context,
+  }) => {
+    await setUp(page);
+    const catalog = await threeServerSheets(request);
+    await app.start({ storage: { appTier: 'dovrel' }, catalog, manifest: {} });
+    // The browser's own quota for this site, shrunk below one sheet.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 1024 });
+    page.on('dialog', (d) => void d.accept());
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, () => unknown> }).tavlo.downloadAll?.(),
+    );
+    await expect(
+      app.toast('Storage full: 0 saved, 3 not saved. Free some space and try again.'),
+    ).toBeVisible();
+    await expect(page.locator('.status-text')).toHaveText(statusText(3, 0));
+    const [id] = Object.keys(catalog);
+    await openSheet(page, id ?? '');
+    await page.locator('#downloadBtn').click();
+    await expect(app.toast('Storage full — not saved. Free some space and try again.')).toBeVisible();
+    await page.reload();
+    await app.waitForStartup();
+    await expect(page.locator('.status-text')).toHaveText(statusText(3, 0));
+  });
+}
