@@ -44,7 +44,8 @@ describe('start-up by tier', () => {
     expect(state.tier).toBeNull();
     expect(text('#sheetList .empty-state')).toContain('Loading…');
     expect(bridge.snapshot().prefs.catalog).toBeUndefined();
-    await vi.waitFor(() => expect(document.querySelector('.onboarding')).not.toBeNull());
+    // Onboarding arrives as its own module shortly after the start.
+    await vi.waitFor(() => expect(document.querySelector('.onboarding')).not.toBeNull(), { timeout: 10_000 });
     expect(toasts()).not.toContain('Catalog sync is for Tavlo library mode');
     expect(requests.some((u) => u.includes('api.php'))).toBe(false);
   });

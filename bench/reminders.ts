@@ -153,24 +153,50 @@ async function benchScreen(): Promise<void> {
       const draw = (window as unknown as { tavlo: Record<string, () => Promise<void>> }).tavlo
         .renderReminders;
       if (!draw) throw new Error('no renderReminders');
-      const out: number[] = [];
+      const out: Array<[number, number]> = [];
       for (let i = 0; i < rounds + 3; i++) {
         const t = performance.now();
         await draw();
         // Style and layout of the new markup belong to the draw.
         void document.body.offsetHeight;
-        if (i >= 3) out.push(performance.now() - t);
+        const first = performance.now() - t;
+        // The rest of the list follows in an idle callback queued by the draw; idle callbacks run in
+        // order, so one queued now runs after it. Then its style and layout.
+        await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
+        void document.body.offsetHeight;
+        if (i >= 3) out.push([first, performance.now() - t]);
       }
       return out;
     }, DRAW_ROUNDS);
-    const s = summarize(samples);
+    const s = summarize(samples.map(([first]) => first));
+    const all = summarize(samples.map(([, whole]) => whole));
     heading(`Reminders screen draw in Chromium, ${SCREEN_SIZE} reminders`, [
-      'One draw: the store read and parse, the split into sections, the markup, and style and layout.',
+      'One draw: the store read and parse, the split into sections, the markup of the first reminders the',
+      'screen shows (30), and style and layout; the rest follow in the next idle moment. "all drawn" = from the',
+      'draw to the frame whose document holds every reminder (idle wait included). Goal: the draw ≤ 0.5 frame.',
       emojiFontNote(),
     ]);
     printTable(
-      ['reminders', 'median', 'p95', 'median / 60 Hz frame'],
-      [[String(SCREEN_SIZE), ms(s.median), ms(s.p95), ratio(s.median / FRAME_MS)]],
+      [
+        'reminders',
+        'median',
+        'p95',
+        'median / 60 Hz frame',
+        'goal ≤ 0.5',
+        'all drawn median',
+        'all drawn p95',
+      ],
+      [
+        [
+          String(SCREEN_SIZE),
+          ms(s.median),
+          ms(s.p95),
+          ratio(s.median / FRAME_MS),
+          s.median / FRAME_MS <= 0.5 ? 'met' : 'not met',
+          ms(all.median),
+          ms(all.p95),
+        ],
+      ],
     );
     await context.close();
   } finally {

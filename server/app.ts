@@ -176,7 +176,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     createHandler(options, auth, deadlines, hub),
   );
   capConnections(server, connections, !settings.trustProxy);
-  void compressAhead(options.appDir);
+  // Background work: a folder taken away meanwhile (a server closed at once) ends it quietly.
+  compressAhead(options.appDir).catch(() => {});
   return new Promise((resolveStart, rejectStart) => {
     server.once('error', (err) => {
       void closeAll().finally(() => rejectStart(err));

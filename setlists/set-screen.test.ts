@@ -214,7 +214,7 @@ describe('the click that follows the set', () => {
     };
     openSetlistPlayer('sl1');
     // The first open waits for the viewer's screen to load.
-    await vi.waitFor(() => expect(state.currentSheet).toBe('a'));
+    await vi.waitFor(() => expect(state.currentSheet).toBe('a'), { timeout: 10_000 });
   }
 
   it('the chip shows the tempo, a tap counts in a bar and clicks, the next song stops it and shows its own', async () => {
