@@ -192,7 +192,12 @@ function keptVariants(
 export async function compressAhead(root: string): Promise<void> {
   for await (const path of filesBelow(root)) {
     if (!compressible(contentTypeOf(path))) continue;
-    const info = await stat(path);
+    let info: Awaited<ReturnType<typeof stat>>;
+    try {
+      info = await stat(path);
+    } catch {
+      continue; // gone since the folder was read (a rebuild under a running server)
+    }
     if (info.size < MIN_COMPRESS_BYTES || info.size > MAX_KEPT_FILE_BYTES) continue;
     const made = keptVariants(path, fileTag(info.size, info.mtimeMs), info.size);
     if (made instanceof Promise) await made;

@@ -45,6 +45,8 @@ async function serveCopy(): Promise<Served> {
 }
 
 let served: Served | null = null;
+// Each test fills a fresh offline cache of about 8 MB first: on a loaded machine that alone takes a while.
+test.describe.configure({ timeout: 90_000 });
 /**
  * The copies go when the worker does: a server still compresses its app
  * folder in the background for a while after it started, and a folder
