@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
-      '{app,live,shell,library,viewer,access,setlists,tuner,studio,reminders,photos,settings,platform,server,tools,scripts}/**/*.test.ts',
+      '{app,live,shell,library,viewer,access,setlists,tuner,studio,reminders,photos,marks,settings,platform,server,tools,scripts}/**/*.test.ts',
     ],
     environment: 'node',
     // Several tests build the app, hash at full cost or run the FFT against the direct sums: seconds each, more on a busy machine.

@@ -35,7 +35,7 @@ function signUpForm(): SafeHtml {
   return html`<div class="auth-card">
     <div class="auth-icon">✨</div>
     <h2>Request Account</h2>
-    <p class="auth-note">Dovrel reviews every new account before activation. You'll receive an email when approved.</p>
+    <p class="auth-note">Dovrel reviews every new account before activation. Sign in here once it is approved.</p>
     <form id="authForm" class="auth-form" novalidate>
       <input id="signupUser" name="username" type="text" placeholder="Desired username (no spaces)" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
       <input id="signupEmail" name="email" type="email" placeholder="Email address" autocomplete="email" />

@@ -5,6 +5,7 @@
 import { access } from '../access/index.ts';
 import { library } from '../library/index.ts';
 import { live } from '../live/index.ts';
+import { marks } from '../marks/index.ts';
 import { photos } from '../photos/index.ts';
 import { reminders } from '../reminders/index.ts';
 import { setlists } from '../setlists/index.ts';
@@ -27,6 +28,7 @@ export const FEATURES = [
   reminders,
   photos,
   viewer,
+  marks,
   live,
   tuner,
   studio,

@@ -7,6 +7,7 @@ import { benchCluster } from './cluster.ts';
 import { benchFirstPaint } from './first-paint.ts';
 import { benchKeystroke } from './keystroke.ts';
 import { benchLive } from './live.ts';
+import { benchMarks } from './marks.ts';
 import { benchPageTurn } from './page-turn.ts';
 import { benchPhotos } from './photos.ts';
 import { benchReminders } from './reminders.ts';
@@ -36,6 +37,10 @@ const BENCHES: Array<[title: string, run: () => Promise<void>]> = [
     benchCluster,
   ],
   ['Gig photo album: thumbnails drawn and captures, against inline data URLs', benchPhotos],
+  [
+    'Marks on the music: ink under the finger, marked page turns, a library of marks, the annotated PDF',
+    benchMarks,
+  ],
   [
     'Tuner: the detector against pitchy and the direct sums; one loop frame under 4× CPU throttling',
     benchTuner,

@@ -10,7 +10,7 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { Catalog } from '../shell/types.ts';
 import { useLibrary } from './in-use.ts';
-import { listPublicSheets } from './offline.ts';
+import { listPublicSheets, savedSheetPath } from './offline.ts';
 import { redraw } from './render.ts';
 
 export const PACKAGED_CATALOG = 'data/catalog.json';
@@ -118,7 +118,10 @@ export async function loadBundledIds(): Promise<void> {
 
 /** Sets `_offlineIds` from the sheets found in the public Documents folder. */
 export async function loadOfflineIds(): Promise<void> {
-  state._offlineIds = await listPublicSheets();
+  state._offlineIds = await listPublicSheets((id) => {
+    const entry = state.catalog[id];
+    return entry ? savedSheetPath(id, entry) : null;
+  });
 }
 
 /** Replaces the catalog by the sheet server's, reporting refusals and failures. */

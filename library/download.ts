@@ -138,6 +138,7 @@ export async function downloadAllSheets(): Promise<void> {
   state._downloading = true;
   let done = 0;
   let failed = 0;
+  const reasons = new Map<SaveFailure, number>();
   let full = false;
   try {
     // Fixed now, so a sync that replaces the catalog meanwhile does not change the run.
@@ -161,6 +162,7 @@ export async function downloadAllSheets(): Promise<void> {
         break;
       } else {
         failed++;
+        reasons.set(failure, (reasons.get(failure) ?? 0) + 1);
       }
     }
   } finally {
@@ -169,10 +171,33 @@ export async function downloadAllSheets(): Promise<void> {
   await loadBundledIds();
   await loadOfflineIds();
   redraw();
-  if (full)
+  if (full) {
     toast(`Storage full: ${done} saved, ${failed} not saved. Free some space and try again.`, 'orange');
-  else if (savedPlace() === 'browser') toast(`Done: ${done} saved, ${failed} failed.`, 'green');
-  else toast(`Done: ${done} saved, ${failed} failed. Open Documents/${DOWNLOAD_DIR}/`, 'green');
+    return;
+  }
+  if (done === 0 && failed > 0) {
+    // Nothing was saved: a failure, with its reason, and no folder to look in.
+    toast(`Nothing saved: all ${failed} failed (${bulkFailureReason(reasons)})`, 'orange');
+    return;
+  }
+  const tone = failed > 0 ? 'orange' : 'green';
+  if (savedPlace() === 'browser') toast(`Done: ${done} saved, ${failed} failed.`, tone);
+  else toast(`Done: ${done} saved, ${failed} failed. Open Documents/${DOWNLOAD_DIR}/`, tone);
+}
+
+/** The most frequent reason of a bulk run's failures, in the user's words. */
+function bulkFailureReason(reasons: ReadonlyMap<SaveFailure, number>): string {
+  let top: SaveFailure = 'save failed';
+  let most = 0;
+  for (const [reason, n] of reasons) {
+    if (n > most) {
+      top = reason;
+      most = n;
+    }
+  }
+  if (top === 'save failed' && !getBridge().fs)
+    return 'this browser has no Documents folder to save into; use the app';
+  return top;
 }
 
 /** The Settings row "Download entire library": asks, downloads, then redraws Settings. */

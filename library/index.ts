@@ -26,7 +26,13 @@ export {
 } from './catalog.ts';
 export type { SaveFailure } from './download.ts';
 export { type LibraryInUse, useLibrary } from './in-use.ts';
-export { DOWNLOAD_DIR, fileExtension, IMAGE_EXTENSIONS, savedSheetPath } from './offline.ts';
+export {
+  DOWNLOAD_DIR,
+  fileExtension,
+  IMAGE_EXTENSIONS,
+  savedSheetLocation,
+  savedSheetPath,
+} from './offline.ts';
 export { redraw, renderChips } from './render.ts';
 export { filteredSheets } from './search.ts';
 export { type LibrarySlotName, librarySlot, type SlotDraw } from './slots.ts';

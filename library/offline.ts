@@ -59,6 +59,23 @@ export function savedSheetPath(id: string, entry: CatalogEntry): string {
   return `${sheetFolder(entry)}/${name}`;
 }
 
+/**
+ * Where each saved sheet was found on the last walk of the folder (or last
+ * written). A file keeps the name it was saved under: when a catalog sync
+ * later changes a sheet's title, key or subcategory, its name no longer
+ * matches `savedSheetPath`, yet it is the same sheet and still opens.
+ */
+const _foundPaths = new Map<string, string>();
+
+/**
+ * The one place a saved sheet is read from, for the viewer and for every
+ * count of what is ready offline: where it was found, else where it would be
+ * saved now.
+ */
+export function savedSheetLocation(id: string, entry: CatalogEntry): string {
+  return _foundPaths.get(id) ?? savedSheetPath(id, entry);
+}
+
 /** How a write into the public folder ended: saved, refused for want of space, or failed otherwise. */
 export type SheetWrite = 'saved' | 'full' | 'failed';
 
@@ -79,6 +96,7 @@ export async function writeSheetFile(
     if (typeof data === 'string') await fs.writeBase64(path, data);
     else if (fs.writeStream) await fs.writeStream(path, data);
     else await fs.writeBase64(path, bytesToBase64(new Uint8Array(await new Response(data).arrayBuffer())));
+    _foundPaths.set(id, path);
     return 'saved';
   } catch (err) {
     return isStorageFull(err) ? 'full' : 'failed';
@@ -90,7 +108,8 @@ export async function removeSheetFile(id: string, entry: CatalogEntry): Promise<
   const remove = getBridge().fs?.remove;
   if (!remove) return false;
   try {
-    await remove(savedSheetPath(id, entry));
+    await remove(savedSheetLocation(id, entry));
+    _foundPaths.delete(id);
     return true;
   } catch {
     return false;
@@ -113,9 +132,16 @@ export function idFromFilename(name: string): string | null {
   return SAVED_ID.test(id) ? id : null;
 }
 
-/** The ids of every sheet saved below DovrelSheets, at any depth. */
-export async function listPublicSheets(): Promise<Set<string>> {
+/**
+ * The ids of every sheet saved below DovrelSheets, at any depth; where each
+ * lies is kept for `savedSheetLocation`. With two files for one id (saved
+ * again under a newer name), the name it would be saved under now wins.
+ */
+export async function listPublicSheets(
+  current: (id: string) => string | null = () => null,
+): Promise<Set<string>> {
   const ids = new Set<string>();
+  _foundPaths.clear();
   const fs = getBridge().fs;
   if (!fs) return ids;
   const walk = async (folder: string): Promise<void> => {
@@ -129,7 +155,10 @@ export async function listPublicSheets(): Promise<Set<string>> {
       if (child.kind === 'directory') await walk(`${folder}/${child.name}`);
       else {
         const id = idFromFilename(child.name);
-        if (id) ids.add(id);
+        if (!id) continue;
+        ids.add(id);
+        const path = `${folder}/${child.name}`;
+        if (!_foundPaths.has(id) || current(id) === path) _foundPaths.set(id, path);
       }
     }
   };

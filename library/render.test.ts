@@ -90,3 +90,22 @@ describe('the slots other features fill', () => {
     }
   });
 });
+
+describe('the offline badge', () => {
+  it('an own sheet lives on the device: its badge says so, never "online only"', () => {
+    setUpPage();
+    state.tier = 'own';
+    state._offlineIds = new Set();
+    state.catalog = {
+      mine: { id: 'mine', title: 'My chart', file: 'TavloOwn/mine.pdf', own: true },
+      other: { id: 'other', title: 'Other' },
+    };
+    redraw();
+    const badge = (id: string) => document.querySelector(`.sheet-row[data-id="${id}"] .badge`)?.className;
+    expect(badge('mine')).toBe('badge own');
+    expect(document.querySelector('.sheet-row[data-id="mine"] .badge')?.getAttribute('title')).toBe(
+      'On this device only',
+    );
+    expect(badge('other')).toBe('badge no');
+  });
+});

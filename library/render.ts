@@ -62,9 +62,12 @@ function row([id, entry, starred, offline]: RowData): SafeHtml {
   // The title area is the control screen readers see; the row around it takes
   // the same tap, so a tap beside the star still opens the sheet.
   return html`<div class="sheet-row" ${action('openSheet', id)} data-id="${id}"><button type="button" class="sheet-main" ${action('openSheet', id)}><span class="sheet-title">${entry.title || id}</span><span class="sheet-sub">${sub}</span></button>${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}<button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" ${action('toggleStar', id)}>${starred ? '★' : '☆'}</button><button type="button" class="add-btn" title="Add to set list" ${action('addToSetlistMenu', id)}>＋</button>${
-    offline
-      ? html`<span class="badge ok" title="Available offline">✓</span>`
-      : html`<span class="badge no" title="Not available offline">✗</span>`
+    // An own sheet lives on this device alone: never "online only".
+    entry.own === true
+      ? html`<span class="badge own" title="On this device only">📁</span>`
+      : offline
+        ? html`<span class="badge ok" title="Available offline">✓</span>`
+        : html`<span class="badge no" title="Not available offline">✗</span>`
   }</div>`;
 }
 

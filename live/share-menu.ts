@@ -7,7 +7,7 @@ import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
 import { HttpError, httpPost, readJson } from '../platform/http.ts';
 import { openOutside, openPrintWindow, shareService, writeClipboard } from '../platform/outside.ts';
-import { action } from '../shell/feature.ts';
+import { action, callQuietly } from '../shell/feature.ts';
 import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
@@ -30,7 +30,7 @@ const REMOVE_AFTER_MS = 250;
 const PRINT_AFTER_MS = 1500;
 
 export type ShareOption =
-  'native' | 'bluetooth' | 'whatsapp' | 'email' | 'print' | 'copy' | 'live' | 'cancel';
+  'native' | 'bluetooth' | 'whatsapp' | 'email' | 'print' | 'annotated' | 'copy' | 'live' | 'cancel';
 
 interface MenuSheet {
   id: string;
@@ -42,6 +42,11 @@ let _menuSheet: MenuSheet | null = null;
 
 function option(name: ShareOption, label: string) {
   return html`<button type="button" class="share-option" ${action('shareMenuOption', name)}>${label}</button>`;
+}
+
+/** An option whose accessible name is its words alone, the icon left out. */
+function namedOption(name: ShareOption, icon: string, label: string) {
+  return html`<button type="button" class="share-option" ${action('shareMenuOption', name)}><span aria-hidden="true">${icon}</span> ${label}</button>`;
 }
 
 /** Opens the share menu for the sheet in the viewer; nothing when no sheet is current. */
@@ -61,7 +66,7 @@ export function shareCurrent(): void {
       <div class="share-handle"></div>
       <div class="share-header">Share "${title.replace(/[<>]/g, '')}"</div>
       <div class="share-section">📶 Local / Always works</div>
-      ${option('native', '🔗 Native share (apps menu)')}${option('bluetooth', '📶 Bluetooth (send file)')}${option('whatsapp', '💬 WhatsApp / SMS')}${option('email', '📧 Email')}${option('print', '🖨️ Print this PDF')}
+      ${option('native', '🔗 Native share (apps menu)')}${option('bluetooth', '📶 Bluetooth (send file)')}${option('whatsapp', '💬 WhatsApp / SMS')}${option('email', '📧 Email')}${option('print', '🖨️ Print this PDF')}${namedOption('annotated', '📝', 'Share annotated PDF')}
       ${
         state.tier === 'dovrel'
           ? html`<div class="share-section">☁ Tavlo server (Dovrel only)</div>${option('copy', '📋 Copy link')}${option('live', '📡 Start Live Session (broadcast)')}`
@@ -138,6 +143,10 @@ export async function shareMenuOption(name: ShareOption): Promise<void> {
       }, PRINT_AFTER_MS);
       return;
     }
+    case 'annotated':
+      // The marks feature makes the file; the menu only hands it the sheet.
+      callQuietly('shareAnnotatedPdf', sheet.id);
+      return;
     case 'copy':
       try {
         await writeClipboard(link);

@@ -85,7 +85,7 @@ export async function renderGigPhotos(): Promise<void> {
           ? html`<div class="ph-empty"><div class="ph-empty-icon">📷</div>No photos yet · tap Take Photo above</div>`
           : GIG_PHOTOS.map(card)
       }</div>
-      <p class="ph-help">Stored locally on this device · use Settings → Export for backup</p>
+      <p class="ph-help">Stored only on this device, in the app's own storage · not backed up anywhere</p>
     </div>`,
   );
   const grid = byId('photoGrid');
@@ -125,6 +125,9 @@ export async function viewGigPhoto(id: string): Promise<void> {
   const overlay = document.createElement('div');
   overlay.id = OVERLAY_ID;
   overlay.className = 'ph-overlay';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', photo.label || 'Photo');
   overlay.addEventListener('click', (e) => {
     if (e.target === overlay) closeGigPhoto();
   });

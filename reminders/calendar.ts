@@ -18,11 +18,11 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** YYYYMMDDTHHmmssZ of an instant, milliseconds cut off. */
+/** YYYYMMDDTHHmmssZ of an instant, milliseconds cut off; the year always in four digits. */
 export function gcalDateFmt(iso: string | number | Date): string {
   const d = new Date(iso);
   return (
-    `${d.getUTCFullYear()}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}` +
+    `${String(d.getUTCFullYear()).padStart(4, '0')}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}` +
     `T${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}${pad2(d.getUTCSeconds())}Z`
   );
 }
@@ -114,6 +114,12 @@ function icsDescription(note: string): string {
     .replace(CONTROL, ' ');
 }
 
+function inCalendarYears(ms: number): boolean {
+  if (!Number.isFinite(ms)) return false;
+  const year = new Date(ms).getUTCFullYear();
+  return year >= 0 && year <= 9999;
+}
+
 /** The ICS text of every open reminder, in list order; CR LF between lines, none at the end. */
 export function buildICS(nowMs: () => number = Date.now): string {
   const lines = [
@@ -127,6 +133,9 @@ export function buildICS(nowMs: () => number = Date.now): string {
   ];
   for (const r of REMINDERS) {
     if (r.done) continue;
+    // A calendar's date has a four-digit year: an event outside years 0000–9999 cannot be written.
+    const start = Date.parse(r.due);
+    if (!inCalendarYears(start) || !inCalendarYears(endOf(r))) continue;
     lines.push(
       'BEGIN:VEVENT',
       `UID:qorm-${r.id}@${ICS_UID_DOMAIN}`,

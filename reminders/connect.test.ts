@@ -150,7 +150,12 @@ describe('"🔄 Sync Now"', () => {
 
   it.each([
     ['an accepted push', () => json({ ok: true }), 'Synced ✓ · Google Calendar updates within 15 min'],
-    ['a refused push', () => json({ ok: false, error: 'Unknown sync token' }, 403), 'Sync failed'],
+    [
+      'a refused push, with the service’s reason',
+      () => json({ ok: false, error: 'Reminder 1: title longer than 500 characters' }, 400),
+      'Sync failed: Reminder 1: title longer than 500 characters',
+    ],
+    ['a reply that is not JSON', () => new Response('busy', { status: 502 }), 'Sync failed: HTTP 502'],
   ])('%s reports "%s"', async (_name, answer, message) => {
     setUpPage({ routes: [answer] });
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);

@@ -5,7 +5,7 @@
  * shell/, platform/ and the library's public module. Exports the `reminders`
  * record and the reminder operations other features read.
  */
-import { librarySlot } from '../library/index.ts';
+import { librarySlot, redraw } from '../library/index.ts';
 import { html, type SafeHtml } from '../platform/dom.ts';
 import { action, defineFeature, lazyModule } from '../shell/feature.ts';
 import { fmtDate, loadReminders, upcomingReminders } from './reminders.ts';
@@ -30,7 +30,8 @@ librarySlot('glance', reminderGlance);
 
 /** Start-up: the sync state and the list, so the library's glance shows the next reminders at once. */
 async function restoreReminders(): Promise<void> {
-  wrapSaveReminders();
+  // The library's glance shows the next reminders: it is drawn again after every change to them.
+  wrapSaveReminders(redraw);
   await loadSyncState();
   await loadReminders();
 }

@@ -23,6 +23,27 @@ export type ReminderStatus = 'done' | 'overdue' | 'upcoming';
 /** The one owner of the reminder records, newest first. */
 export const REMINDERS: Reminder[] = [];
 
+/**
+ * What the reminders service takes, checked before a reminder is kept: a
+ * reminder it refuses would stop every later push of the whole list.
+ */
+export const REMINDER_LIMITS = { titleChars: 500, noteChars: 5000, firstYear: 1000, lastYear: 9999 } as const;
+
+/** Why the service would refuse this reminder, in the user's words; null when it would take it. */
+export function reminderFault(title: string, note: string, due: Date): string | null {
+  const { titleChars, noteChars, firstYear, lastYear } = REMINDER_LIMITS;
+  if (title.length > titleChars)
+    return `Title too long: at most ${titleChars} characters (this one has ${title.length})`;
+  if (note.length > noteChars)
+    return `Note too long: at most ${noteChars} characters (this one has ${note.length})`;
+  const year = due.getFullYear();
+  // The event runs an hour; it must also end within the last year.
+  const end = new Date(due.getTime() + 3600 * 1000);
+  if (!(year >= firstYear) || !(end.getUTCFullYear() <= lastYear) || due.getUTCFullYear() < firstYear)
+    return `Pick a date between the years ${firstYear} and ${lastYear}`;
+  return null;
+}
+
 /** Recently done reminders shown at most. */
 export const DONE_SHOWN = 10;
 

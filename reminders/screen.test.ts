@@ -100,6 +100,15 @@ describe('adding', () => {
     ['both fields empty', '', '', 'Title needed'],
     ['a blank title', '   ', '2026-06-06T18:30', 'Title needed'],
     ['no due time', 'Gig', '', 'When?'],
+    // What the reminders service refuses is refused here, before it can stop every later sync.
+    [
+      'a 501-character title',
+      'T'.repeat(501),
+      '2026-06-06T18:30',
+      'Title too long: at most 500 characters (this one has 501)',
+    ],
+    ['a year before 1000', 'Gig', '0999-03-04T18:30', 'Pick a date between the years 1000 and 9999'],
+    ['a year with one digit', 'Gig', '0001-03-04T18:30', 'Pick a date between the years 1000 and 9999'],
   ])('%s: its message, and nothing added', async (_name, title, due, message) => {
     setUpPage();
     await renderReminders();
@@ -125,6 +134,18 @@ describe('adding', () => {
     expect(r.id).toMatch(/^r\d{13}[0-9a-z]{4}$/);
     expect(toasts()).toEqual(['Added ⏰']);
     expect(field('remTitle').value).toBe('');
+  });
+
+  it('a 5001-character note is refused; 500 and 5000 characters are kept, and a year like 1066 stays 1066', async () => {
+    setUpPage();
+    await renderReminders();
+    type('Gig', '2026-06-06T18:30', 'n'.repeat(5001));
+    await addReminder();
+    expect(toasts()).toEqual(['Note too long: at most 5000 characters (this one has 5001)']);
+    type('T'.repeat(500), '1066-10-14T09:00', 'n'.repeat(5000));
+    await addReminder();
+    expect(REMINDERS).toHaveLength(1);
+    expect(new Date(REMINDERS[0]?.due ?? '').getFullYear()).toBe(1066);
   });
 
   it('a store that refuses the write: "Save failed", the box as typed, the list as it was', async () => {

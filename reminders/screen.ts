@@ -16,11 +16,12 @@ import {
   newReminderId,
   REMINDERS,
   type Reminder,
+  reminderFault,
   reminderStatus,
   saveReminders,
   splitReminders,
 } from './reminders.ts';
-import { SYNC_STATE } from './sync.ts';
+import { SYNC_REFUSAL, SYNC_STATE } from './sync.ts';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -36,7 +37,9 @@ export function parseLocalField(value: string): Date | null {
   const m = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/.exec(value);
   if (!m) return null;
   const [y, mo, d, h, mi, s, ms] = m.slice(1).map((x) => Number(x ?? 0)) as number[];
-  const date = new Date(y ?? 0, (mo ?? 1) - 1, d, h, mi, s, ms);
+  const date = new Date(2000, (mo ?? 1) - 1, d, h, mi, s, ms);
+  // The constructor reads years 0–99 as 1900–1999; the year is set on its own.
+  date.setFullYear(y ?? 0, (mo ?? 1) - 1, d);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
@@ -72,7 +75,7 @@ function syncCard(): SafeHtml {
   if (!SYNC_STATE.token) {
     return html`<div class="sync-card" id="syncCard">
       <div class="sync-title">📅 Google Calendar Sync</div>
-      <div class="sync-line">Real 2-way sync via ICS subscription</div>
+      <div class="sync-line">One-way feed: your calendar subscribes to these reminders (ICS)</div>
       <div class="sync-buttons">
         <button type="button" class="btn btn-gold" ${action('dawSyncRegister')}>🔗 Connect Google Calendar</button>
         <button type="button" class="btn" ${action('exportICS')}>📥 One-time .ics export</button>
@@ -85,6 +88,7 @@ function syncCard(): SafeHtml {
     <div class="sync-title">📅 Google Calendar Sync</div>
     <div class="sync-line">✓ Connected · ${SYNC_STATE.email ?? ''}</div>
     <div class="sync-status">${last === null ? 'Pending first sync' : `Last synced: ${fmtTime(new Date(last))}`}</div>
+    ${SYNC_REFUSAL.reason ? html`<div class="sync-status sync-refused" role="alert">⚠ The calendar service refused the last sync: ${SYNC_REFUSAL.reason}</div>` : null}
     <div class="sync-buttons">
       <button type="button" class="btn btn-gold" ${action('dawSyncNow')}>🔄 Sync Now</button>
       <button type="button" class="btn" ${action('exportICS')}>📥 .ics file</button>
@@ -107,12 +111,12 @@ export function remindersMarkup(nowMs: number = Date.now(), limit = Number.POSIT
     return shown.map((r) => item(r, nowMs));
   };
   return html`<div class="rem-add">
-      <input id="remTitle" class="rem-input" type="text" placeholder="What needs reminding?" autocomplete="off" />
+      <input id="remTitle" class="rem-input" type="text" placeholder="What needs reminding?" aria-label="What needs reminding?" autocomplete="off" />
       <div class="rem-add-row">
-        <input id="remDue" class="rem-input" type="datetime-local" />
+        <input id="remDue" class="rem-input" type="datetime-local" aria-label="When" min="1000-01-01T00:00" max="9999-12-31T22:59" />
         <button type="button" class="btn btn-gold" ${action('addReminder')}>＋ Add</button>
       </div>
-      <input id="remNote" class="rem-input" type="text" placeholder="Optional note (band, gig, etc.)" autocomplete="off" />
+      <input id="remNote" class="rem-input" type="text" placeholder="Optional note (band, gig, etc.)" aria-label="Optional note" autocomplete="off" />
     </div>
     ${overdue.length > 0 ? section('overdue', `⚠️ Overdue (${overdue.length})`, items(overdue)) : null}
     ${
@@ -201,6 +205,11 @@ export async function addReminder(): Promise<void> {
   const due = dueValue ? parseLocalField(dueValue) : null;
   if (!due) {
     toast('When?', 'orange');
+    return;
+  }
+  const fault = reminderFault(title, note, due);
+  if (fault) {
+    toast(fault, 'orange');
     return;
   }
   const now = new Date();

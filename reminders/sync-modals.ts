@@ -16,6 +16,7 @@ import {
   pushRemindersToServer,
   recentEmails,
   SYNC_DEFAULTS,
+  SYNC_REFUSAL,
   SYNC_STATE,
   saveSyncState,
   withRecent,
@@ -52,6 +53,12 @@ function openModal(id: string, content: SafeHtml, wide: boolean): HTMLElement {
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   setHtml(el, html`<div class="modal-card${wide ? ' modal-wide' : ''}">${content}</div>`);
+  // The dialog is named by its heading.
+  const heading = el.querySelector('h2');
+  if (heading) {
+    heading.id = `${id}Title`;
+    el.setAttribute('aria-labelledby', heading.id);
+  }
   el.addEventListener('click', (ev) => {
     if (ev.target === el) backdropTap();
   });
@@ -269,7 +276,8 @@ export async function dawSyncNow(): Promise<void> {
     toast('Synced ✓ · Google Calendar updates within 15 min', 'green');
     await redrawReminders();
   } else {
-    toast('Sync failed', 'orange');
+    toast(SYNC_REFUSAL.reason ? `Sync failed: ${SYNC_REFUSAL.reason}` : 'Sync failed', 'orange');
+    await redrawReminders();
   }
 }
 

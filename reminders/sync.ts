@@ -5,7 +5,9 @@
  */
 import { CALENDAR_ACCOUNT, REMINDERS_API } from '../shell/config.ts';
 import { get, set } from '../shell/prefs.ts';
+import { toast } from '../shell/toast.ts';
 import { deviceOnline } from './host.ts';
+import { redrawReminders } from './redraw.ts';
 import { onRemindersSaved, REMINDERS } from './reminders.ts';
 
 export interface SyncState {
@@ -23,6 +25,9 @@ export const SYNC_DEFAULTS: SyncState = {
   lastSyncedAt: null,
   syncing: false,
 };
+
+/** The service's reason when it refused the last push; null after one it took. Only for this run. */
+export const SYNC_REFUSAL: { reason: string | null } = { reason: null };
 
 /** The one sync state record. */
 export const SYNC_STATE: SyncState = { ...SYNC_DEFAULTS };
@@ -94,11 +99,14 @@ export async function pushRemindersToServer(): Promise<boolean> {
       credentials: 'omit',
       cache: 'no-store',
     });
-    const reply = (await res.json()) as { ok?: unknown } | null;
+    const reply = (await res.json().catch(() => null)) as { ok?: unknown; error?: unknown } | null;
     if (reply?.ok !== true) {
       SYNC_STATE.syncing = false;
+      SYNC_REFUSAL.reason =
+        typeof reply?.error === 'string' && reply.error !== '' ? reply.error : `HTTP ${res.status}`;
       return false;
     }
+    SYNC_REFUSAL.reason = null;
     SYNC_STATE.lastSyncedAt = Date.now();
     try {
       await saveSyncState();
@@ -121,13 +129,22 @@ function schedulePush(): void {
   if (_reminderSyncTimer !== null) clearTimeout(_reminderSyncTimer);
   _reminderSyncTimer = setTimeout(() => {
     _reminderSyncTimer = null;
-    void pushRemindersToServer();
+    void pushRemindersToServer().then((ok) => {
+      // A refusal is said where the user looks, not left behind an old "Last synced".
+      if (!ok && SYNC_REFUSAL.reason) {
+        toast(`Sync failed: ${SYNC_REFUSAL.reason}`, 'orange');
+        void redrawReminders();
+      }
+    });
   }, PUSH_DELAY_MS);
 }
 
-/** Hooks the push scheduling into every save of the list. */
-export function wrapSaveReminders(): void {
-  onRemindersSaved(schedulePush);
+/** Hooks the push scheduling, and `also` (the library glance's redraw), into every save of the list. */
+export function wrapSaveReminders(also?: () => void): void {
+  onRemindersSaved(() => {
+    schedulePush();
+    also?.();
+  });
 }
 
 /** Drops a pending push (tests, reset). */

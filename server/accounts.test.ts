@@ -659,6 +659,7 @@ describe('a sign-in flood from many addresses', () => {
     });
     const from = (address: string) => ({ 'x-forwarded-for': address });
     const finished: string[] = [];
+    let turnedAway = 0;
     // 40 addresses, 4 wrong sign-ins each, all at once: more than the queue holds.
     const wave = (n: number) =>
       Promise.all(
@@ -666,6 +667,7 @@ describe('a sign-in flood from many addresses', () => {
           login(server, { username: `guess-${n}-${i}`, password: 'wrong' }, from(`10.7.${i % 40}.1`)).then(
             (r) => {
               if (r.status === 401) finished.push(`guess ${n}-${i}`);
+              if (r.status === 503 && n === 2) turnedAway++;
               return r;
             },
           ),
@@ -675,16 +677,15 @@ describe('a sign-in flood from many addresses', () => {
     // Once every flooding address has a failure on record, a second wave fills the queue again.
     await expect.poll(() => finished.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
     const second = wave(2);
-    await new Promise((r) => setTimeout(r, 300));
-    const before = finished.length;
+    // The second wave has filled the queue once its first tries are turned away.
+    await expect.poll(() => turnedAway, { timeout: 20_000 }).toBeGreaterThan(0);
     const owner = await login(server, { username: 'owner', password: 'owner pw' }, from('10.8.0.1'));
     finished.push('owner');
     const replies = [...(await first), ...(await second)];
     expect(owner.status).toBe(200);
     expect(replies.some((r) => r.status === 503)).toBe(true);
-    // Only the hashes running when the owner came, or started while its request was read, finish before,
-    // not the queue full of the flood.
-    expect(finished.indexOf('owner') - before).toBeLessThanOrEqual(10);
+    // The queue full of the flood is still waiting when the owner is in.
+    expect(finished.length - 1 - finished.indexOf('owner')).toBeGreaterThanOrEqual(30);
   });
 });
 

@@ -28,8 +28,10 @@ function page(title: string, body: string): string {
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:1rem auto;padding:0 1rem;line-height:1.5}h2{margin-top:1.5rem}</style>
 </head>
 <body>
+<main>
 ${body}
 <p><a href="../">Back to the app</a></p>
+</main>
 </body>
 </html>
 `;

@@ -22,8 +22,10 @@ function fallbackPage(title: string, body: string): string {
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title></head>
 <body>
+<main>
 <h1>Tavlo sheet server</h1>
 ${body}
+</main>
 </body>
 </html>
 `;

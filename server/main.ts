@@ -13,7 +13,16 @@ if (settings.accounts.databaseUrl && process.env.ACCOUNTS_DB?.trim()) {
   console.log('DATABASE_URL is set: ACCOUNTS_DB is ignored, everything is stored in PostgreSQL');
 }
 await prepareSheetData(settings.dataDir);
-const server = await startServer(settings);
+const server = await startServer(settings).catch((err: NodeJS.ErrnoException) => {
+  // A taken port is a setting to change, not a fault to trace.
+  if (err?.code === 'EADDRINUSE' || err?.code === 'EACCES') {
+    const why = err.code === 'EADDRINUSE' ? 'is in use' : 'may not be used by this user';
+    console.error(`Port ${settings.port} ${why}; start with PORT=…`);
+    console.error(`For example: PORT=${settings.port + 1} npm start`);
+    process.exit(1);
+  }
+  throw err;
+});
 console.log(`Tavlo Music Tools is running at ${server.url}`);
 console.log(`Sheet server: ${server.url}sheets/  (data in ${settings.dataDir})`);
 const store = settings.accounts.databaseUrl ? server.auth.store.describe : settings.accounts.accountsDb;

@@ -151,6 +151,7 @@ const PAGE = `<!doctype html>
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tavlo reminders · calendar feed</title></head>
 <body>
+<main>
 <h1>Tavlo reminders in your calendar</h1>
 <p>Tavlo Music Tools keeps your gig reminders on your phone. When you connect the calendar feed
 (Reminders screen, <b>Connect Google Calendar</b>), the app sends your reminder list here after every
@@ -170,6 +171,7 @@ the feed.</p>
 nobody. To stop publishing, choose <b>Disconnect</b> in the app; the feed then keeps its last content.
 Connecting again makes a new, separate feed address.</p>
 <p><a href="../">Back to the app</a></p>
+</main>
 </body>
 </html>
 `;

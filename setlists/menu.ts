@@ -9,7 +9,7 @@ import { action } from '../shell/feature.ts';
 import { haptic } from '../shell/haptic.ts';
 import { state } from '../shell/state.ts';
 import { showAutoDismissToast, toast } from '../shell/toast.ts';
-import { addSetlist, saveSetlists, toggleSheet } from './model.ts';
+import { addSetlist, saveSetlists, sheetCount, toggleSheet } from './model.ts';
 
 const MENU_ID = 'setlistMenu';
 const DONE_MS = 2000;
@@ -37,7 +37,7 @@ function menuMarkup(sheetId: string): ReturnType<typeof html> {
         ? html`<div class="sl-menu-empty">No set lists yet · create your first</div>`
         : lists.map(([id, sl]) => {
             const holds = sl.sheetIds.includes(sheetId);
-            return html`<button type="button" class="sl-opt${holds ? ' sl-opt-in' : ''}" data-setlist="${id}" ${action('setlistMenuToggle', id, sheetId)}><span class="sl-opt-icon">${holds ? '✓' : '📋'}</span><span class="sl-opt-text"><b class="sl-opt-name">${sl.name}</b><span class="sl-opt-sub">${sl.sheetIds.length} sheets${holds ? ' · already in list' : ''}</span></span></button>`;
+            return html`<button type="button" class="sl-opt${holds ? ' sl-opt-in' : ''}" data-setlist="${id}" ${action('setlistMenuToggle', id, sheetId)}><span class="sl-opt-icon">${holds ? '✓' : '📋'}</span><span class="sl-opt-text"><b class="sl-opt-name">${sl.name}</b><span class="sl-opt-sub">${sheetCount(sl.sheetIds.length)}${holds ? ' · already in list' : ''}</span></span></button>`;
           })
     }
     <button type="button" class="sl-menu-cancel" ${action('closeSetlistMenu')}>Cancel</button>

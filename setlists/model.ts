@@ -79,6 +79,11 @@ export function saveSetlists(): Promise<void> {
 }
 
 /** "May 31" in the device's language; empty when `created` is missing or not a date. */
+/** "1 sheet", "2 sheets". */
+export function sheetCount(n: number): string {
+  return `${n} ${n === 1 ? 'sheet' : 'sheets'}`;
+}
+
 export function createdLabel(created: string | undefined): string {
   if (!created) return '';
   const when = new Date(created);

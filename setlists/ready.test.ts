@@ -58,4 +58,16 @@ describe('ready for tonight', () => {
     expect(saved).toEqual(saves);
     expect(readyMessage(new Set(set).size, notReady)).toBe(message);
   });
+
+  it('counts its steps to the last one: a sheet gone from the library is named, not counted as a save', async () => {
+    state.catalog = {
+      a: { id: 'a', title: 'Alpha', file: 'uploads/x/Alpha.pdf' },
+      b: { id: 'b', title: 'Beta', file: 'uploads/x/Beta.pdf' },
+    };
+    const steps: string[] = [];
+    const notReady = await prepareSet(['a', 'gone', 'b', 'a'], (text) => steps.push(text));
+    expect(steps).toEqual(['Saving 1 of 2…', 'Saving 2 of 2…']);
+    expect(saved).toEqual(['a', 'b']);
+    expect(notReady).toEqual([{ id: 'gone', title: 'gone', reason: 'not in the library' }]);
+  });
 });

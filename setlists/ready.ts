@@ -7,6 +7,7 @@
  */
 import { fileExtension, IMAGE_EXTENSIONS, type SaveFailure, saveSheetForOffline } from '../library/index.ts';
 import { isAvailableOffline, state } from '../shell/state.ts';
+import type { CatalogEntry } from '../shell/types.ts';
 
 /** One sheet of the set that would not open offline, and why. */
 export interface NotReady {
@@ -39,14 +40,17 @@ export async function prepareSet(
     notReady.push({ id, title: entry.title || id, reason: `unsupported file type${ext ? `: ${ext}` : ''}` });
     return false;
   });
-  const missing = showable.filter((id) => !isAvailableOffline(id));
-  let n = 0;
-  for (const id of missing) {
+  // A sheet the library no longer has is not one to save: it is left out of the count, so the
+  // steps shown run to the last one ("4 of 4").
+  const missing: Array<[string, CatalogEntry]> = [];
+  for (const id of showable) {
+    if (isAvailableOffline(id)) continue;
     const entry = state.catalog[id];
-    if (!entry) {
-      notReady.push({ id, title: id, reason: 'not in the library' });
-      continue;
-    }
+    if (entry) missing.push([id, entry]);
+    else notReady.push({ id, title: id, reason: 'not in the library' });
+  }
+  let n = 0;
+  for (const [id, entry] of missing) {
     progress(`Saving ${++n} of ${missing.length}…`);
     // One at a time, as the bulk download does: one file in memory at once.
     const failure = await saveSheetForOffline(id, entry);

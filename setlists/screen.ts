@@ -18,7 +18,7 @@ import { remoteUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { showAutoDismissToast, toast } from '../shell/toast.ts';
 import { storeSetlists } from './menu.ts';
-import { addSetlist, createdLabel, saveSetlists } from './model.ts';
+import { addSetlist, createdLabel, saveSetlists, sheetCount } from './model.ts';
 import { counterText, playingSetlist, stopSetlist } from './player.ts';
 import { prepareSet, readyMessage } from './ready.ts';
 
@@ -68,7 +68,7 @@ function localSection(): SafeHtml {
           const now = playing?.id === id;
           // The row is no control itself: its main area is the button that plays the set, the others sit beside it.
           return html`<div class="sl-row${now ? ' sl-row-playing' : ''}" data-setlist="${id}" ${action('openSetlistPlayer', id)}>
-            <div class="sl-row-main"><button type="button" class="sl-row-play" ${action('openSetlistPlayer', id)}><span class="sl-row-name">${sl.name}</span><span class="sl-row-sub">${sl.sheetIds.length} sheets · ${createdLabel(sl.created)}</span>${
+            <div class="sl-row-main"><button type="button" class="sl-row-play" ${action('openSetlistPlayer', id)}><span class="sl-row-name">${sl.name}</span><span class="sl-row-sub">${sheetCount(sl.sheetIds.length)} · ${createdLabel(sl.created)}</span>${
               now && playing
                 ? html`<span class="sl-row-playing-note">▶ Playing · ${counterText(playing.position, playing.count, '')}</span>`
                 : null
@@ -91,7 +91,7 @@ function serverSection(rows: ServerSetlistRow[] | 'loading'): SafeHtml | null {
       ? html`<div class="sl-loading">Loading…</div>`
       : rows.map(
           (r) =>
-            html`<div class="sl-row sl-server-row" role="button" tabindex="0" ${action('openSetlist', r.id)}><div class="sl-row-main"><div class="sl-row-name">${r.name}</div><div class="sl-row-sub">${r.sheets} sheets</div></div><span class="sl-arrow">›</span></div>`,
+            html`<div class="sl-row sl-server-row" role="button" tabindex="0" ${action('openSetlist', r.id)}><div class="sl-row-main"><div class="sl-row-name">${r.name}</div><div class="sl-row-sub">${sheetCount(r.sheets)}</div></div><span class="sl-arrow">›</span></div>`,
         );
   return html`<section class="sl-section sl-server"><div class="sl-head"><h2>☁ Server Set Lists</h2></div>${body}</section>`;
 }

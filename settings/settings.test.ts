@@ -79,6 +79,8 @@ describe('the row table', () => {
     `More | ⏰ | Reminders + Hebcal | Synced with ${CALENDAR_ACCOUNT} | › | gotoReminders`,
     'More | 🌐 | Web version | Open in browser | ↗ | openSite',
     'Maintenance | 🔧 | Reset app data | Clears saved state, re-loads bundled catalog | › | resetAppData',
+    'Maintenance | ✏️ | Export marks | All marks on the music as one file | › | exportMarks',
+    'Maintenance | 📂 | Import marks | Adds the marks of a marks file | › | importMarks',
     'About | ℹ | About Tavlo Music Tools | v1.74 · The creator | › | switchToView:about',
     'About | ⬆ | Check for updates | Currently v1.74 | › | checkUpdate',
   ];

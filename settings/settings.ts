@@ -230,6 +230,20 @@ function sections(snap: Snapshot): Section[] {
           action: 'resetAppData',
           end: 'arrow',
         },
+        {
+          icon: '✏️',
+          label: 'Export marks',
+          sub: 'All marks on the music as one file',
+          action: 'exportMarks',
+          end: 'arrow',
+        },
+        {
+          icon: '📂',
+          label: 'Import marks',
+          sub: 'Adds the marks of a marks file',
+          action: 'importMarks',
+          end: 'arrow',
+        },
       ],
     },
     {

@@ -5,6 +5,7 @@
  */
 import { getBridge } from '../platform/bridge.ts';
 import { getPictureStore } from '../platform/pictures.ts';
+import { getRecordStore } from '../platform/records.ts';
 
 /** Every key the app stores, for reference and for the reset. */
 export const PREF_KEYS = [
@@ -23,6 +24,8 @@ export const PREF_KEYS = [
   'gigPhotos',
   'nightPages',
   'halfPageTurns',
+  'marks',
+  'marksHidden',
 ] as const;
 
 export type PrefKey = (typeof PREF_KEYS)[number];
@@ -65,7 +68,7 @@ export async function getJsonOrNull(key: PrefKey): Promise<unknown> {
 /**
  * Clears every preference key: the bridge's store and the web view's own
  * storage, each tried whatever the other did, and the pictures kept beside
- * the store (the gig photos' bytes). With `report`, a failure of the
+ * the store (the gig photos' bytes) and the marks' lists. With `report`, a failure of the
  * store in use (the bridge's when there is one) reaches the caller; the web
  * storage beside a bridge is only a leftover and never reports.
  */
@@ -84,6 +87,11 @@ export async function clearAllStores(opts: { report?: boolean } = {}): Promise<v
   }
   try {
     await getPictureStore()?.clear();
+  } catch (err) {
+    failure ??= { err };
+  }
+  try {
+    await getRecordStore('marks')?.clear();
   } catch (err) {
     failure ??= { err };
   }

@@ -21,12 +21,12 @@ export const VIEWS: Record<ViewName, ViewInfo> = {
   viewer: { container: 'viewerView', title: null },
   setlists: { container: 'setlistsView', title: '🎼 Setlists' },
   tuner: { container: 'tunerView', title: '🎹 Tuner' },
-  studio: { container: 'studioView', title: '' },
-  reminders: { container: 'remindersView', title: '' },
+  studio: { container: 'studioView', title: '🎙 Studio' },
+  reminders: { container: 'remindersView', title: '⏰ Reminders' },
   settings: { container: 'settingsView', title: '⚙ Settings' },
   about: { container: 'aboutView', title: 'ℹ About' },
   gigpics: { container: 'gigpicsView', title: '📸 Gig Photos' },
-  auth: { container: 'authView', title: '' },
+  auth: { container: 'authView', title: '🎼 Sign In' },
   live: { container: null, title: '' },
 };
 
@@ -85,9 +85,13 @@ function runQuietly(fn: (() => unknown) | undefined): void {
   }
 }
 
+/** Where the library was scrolled when it was last left; every other view opens at its top. */
+let _libraryScrollY = 0;
+
 function show(target: ViewName): void {
   const from = state.view;
   if (from !== target) runQuietly(LEAVERS[from]);
+  if (from === 'library' && target !== 'library') _libraryScrollY = window.scrollY;
   state.view = target;
 
   const info = VIEWS[target];
@@ -106,6 +110,9 @@ function show(target: ViewName): void {
     if (title) title.textContent = info.title ?? '';
   }
   runQuietly(RENDERERS[target]);
+  if (from !== target && typeof window.scrollTo === 'function') {
+    window.scrollTo(0, target === 'library' ? _libraryScrollY : 0);
+  }
 
   if (target === 'live') {
     if (state.online) {

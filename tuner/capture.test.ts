@@ -223,12 +223,15 @@ describe('the per-frame loop', () => {
     expect(display()).toMatchObject({ note: '—', freq: 'Tap mic to begin', cents: '' });
   });
 
-  it('a pitch below 50 Hz changes neither the display nor the hold', async () => {
-    let signal: FakeSignal = sineSignal(440);
+  it('a bass E1 (41.2 Hz) reads as E1; a pitch below 29 Hz changes neither the display nor the hold', async () => {
+    let signal: FakeSignal = sineSignal(41.2, 0.9);
     await start((out, rate) => signal(out, rate));
     vi.advanceTimersByTime(FRAME * 10);
+    expect(display().note).toBe('E1');
+    signal = sineSignal(440);
+    vi.advanceTimersByTime(FRAME * 10);
     const reading = display();
-    signal = sineSignal(41.2, 0.9);
+    signal = sineSignal(25, 0.9);
     vi.advanceTimersByTime(1000);
     expect(display()).toEqual(reading);
     // The last detection is long past, so silence now clears after its 150 ms alone.

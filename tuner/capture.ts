@@ -6,7 +6,7 @@
 import { getAudio } from '../platform/audio.ts';
 import { byId } from '../platform/dom.ts';
 import { toast } from '../shell/toast.ts';
-import { autoCorrelate, noteFromFreq, roundHalfUp } from './detect.ts';
+import { autoCorrelate, lowestNamedHz, noteFromFreq, roundHalfUp } from './detect.ts';
 import { oneDecimal } from './presets.ts';
 import { _tunerState, TUNER_REF_PITCH } from './state.ts';
 
@@ -126,11 +126,16 @@ interface LoopState {
   silenceStartMs: number;
   freqHz: number;
   cents: number;
+  /** The lowest pitch this run's frames can name. */
+  minHz: number;
 }
 
 function writeReading(noteText: string, freqHz: number, cents: number): void {
   const note = byId('tunerNote');
-  if (note) note.textContent = noteText;
+  if (note) {
+    note.textContent = noteText;
+    note.classList.add('reading');
+  }
   const freq = byId('tunerFreq');
   if (freq) freq.textContent = `${oneDecimal(freqHz)} Hz`;
   const needle = byId('tunerNeedle');
@@ -146,7 +151,10 @@ function writeReading(noteText: string, freqHz: number, cents: number): void {
 
 function clearDisplay(): void {
   const note = byId('tunerNote');
-  if (note) note.textContent = '—';
+  if (note) {
+    note.textContent = '—';
+    note.classList.remove('reading');
+  }
   const freq = byId('tunerFreq');
   if (freq) freq.textContent = LISTENING_TEXT;
   const needle = byId('tunerNeedle');
@@ -161,8 +169,8 @@ function clearDisplay(): void {
 /** Applies one frame's detected frequency (≤ 0: none) at the clock time `nowMs`. */
 function applyFrame(loop: LoopState, freqHz: number, nowMs: number): void {
   if (freqHz > 0) {
-    const note = noteFromFreq(freqHz, TUNER_REF_PITCH.current);
-    if (!note) return; // below 50 Hz: neither the display nor the hold changes
+    const note = freqHz >= loop.minHz ? noteFromFreq(freqHz, TUNER_REF_PITCH.current) : null;
+    if (!note) return; // too low to name: neither the display nor the hold changes
     loop.lastDetectMs = nowMs;
     loop.silenceStartMs = 0;
     loop.freqHz = loop.freqHz ? (1 - SMOOTH_ALPHA) * loop.freqHz + SMOOTH_ALPHA * freqHz : freqHz;
@@ -186,10 +194,11 @@ export function runTuner(): void {
   const analyser = _tunerState.analyser;
   const ctx = _tunerState.ctx;
   if (!analyser || !ctx) return;
-  const loop: LoopState = { lastDetectMs: 0, silenceStartMs: 0, freqHz: 0, cents: 0 };
   // One buffer per run, refilled every frame.
   const frame = new Float32Array(analyser.fftSize);
   const sampleRate = ctx.sampleRate;
+  const minHz = lowestNamedHz(sampleRate, frame.length);
+  const loop: LoopState = { lastDetectMs: 0, silenceStartMs: 0, freqHz: 0, cents: 0, minHz };
   const step = (): void => {
     // A stop, or a newer run, ends this loop even when its frame was already due.
     if (_tunerState.analyser !== analyser) return;

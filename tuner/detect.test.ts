@@ -1,7 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { autoCorrelate, edgeCut, fftSums, noteFromFreq, peakLag, peakPeriod } from './detect.ts';
+import {
+  autoCorrelate,
+  edgeCut,
+  fftSums,
+  lowestNamedHz,
+  noteFromFreq,
+  peakLag,
+  peakPeriod,
+} from './detect.ts';
 import { directAutoCorrelate, directSums } from './detect-reference.ts';
 import { readPcmWav } from './wav-reader.ts';
 
@@ -161,11 +169,22 @@ describe('noteFromFreq', () => {
     [440, 432, 'A', 4, 32, 69],
     [55, 440, 'A', 1, 0, 33],
     [50, 440, 'G', 1, 35, 31],
+    // A bass's low strings: E1 of the four-string and double bass, B0 of the five-string.
+    [41.2, 440, 'E', 1, 0, 28],
+    [30.87, 440, 'B', 0, 0, 23],
   ])('%f Hz at A=%i is %s%i with %i cents (MIDI %i)', (freq, ref, name, octave, cents, midi) => {
     expect(noteFromFreq(freq, ref)).toEqual({ name, octave, cents, midi });
   });
 
-  it.each([[0], [49.99], [41.2], [-440], [Number.NaN], [undefined], [null]])('%s Hz has no note', (freq) => {
+  it.each([[0], [28.99], [20], [-440], [Number.NaN], [undefined], [null]])('%s Hz has no note', (freq) => {
     expect(noteFromFreq(freq, 440)).toBeNull();
+  });
+
+  it.each([
+    [48000, 4096, (2.5 * 48000) / 4096],
+    [44100, 4096, 29],
+    [48000, 2048, (2.5 * 48000) / 2048],
+  ])('at %i Hz a frame of %i samples names pitches from %f Hz', (rate, n, want) => {
+    expect(lowestNamedHz(rate, n)).toBeCloseTo(want, 6);
   });
 });

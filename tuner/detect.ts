@@ -27,8 +27,18 @@ export interface NoteReading {
 const MIN_RMS = 0.01;
 /** Loud samples at the frame's ends are cut up to the first one below this. */
 const EDGE_THRESHOLD = 0.2;
-/** Pitches below this are never named. */
-export const MIN_NOTE_HZ = 50;
+/**
+ * Pitches below this are never named: just under a five-string bass's low
+ * B (B0, 30.9 Hz), so even a flat one still reads.
+ */
+export const MIN_NOTE_HZ = 29;
+/** A frame must hold this many periods of a pitch for the pitch to be named. */
+export const MIN_PERIODS = 2.5;
+
+/** The lowest pitch a frame of `frameLength` samples at `sampleRate` can name. */
+export function lowestNamedHz(sampleRate: number, frameLength: number): number {
+  return Math.max(MIN_NOTE_HZ, (MIN_PERIODS * sampleRate) / frameLength);
+}
 
 /** Where the kept part of a frame starts (`start`) and ends (`end`, not kept). */
 export interface KeptRange {
@@ -241,7 +251,7 @@ function snap(x: number): number {
   return Math.round(x * 1e9) / 1e9;
 }
 
-/** The note nearest a frequency against A4 = `refHz` (the tuner's reference); null when missing, 0 or below 50 Hz. */
+/** The note nearest a frequency against A4 = `refHz` (the tuner's reference); null when missing, 0 or below `MIN_NOTE_HZ`. */
 export function noteFromFreq(
   freq: number | null | undefined,
   refHz: number = TUNER_REF_PITCH.current,

@@ -47,9 +47,8 @@ export function renderTuner(): void {
       </div>
       <button type="button" id="tunerToggle" class="tuner-toggle" ${action('toggleTuner')}>${tunerRunning() ? STOP_TEXT : START_TEXT}</button>
       <p class="tuner-help">${preset?.help ?? ''}</p>
-      <div class="tuner-tones-label">Reference tones (tap to hear)</div>
+      <div class="tuner-tones-head"><span class="tuner-tones-label">Reference tones (tap to hear)</span><button type="button" class="tuner-stop-ref" ${action('stopRef')}>⏹ Stop</button></div>
       <div class="tuner-tones">${tones}</div>
-      <button type="button" class="tuner-stop-ref" ${action('stopRef')}>⏹ Stop</button>
     </div>`,
   );
   const select = byId<HTMLSelectElement>('tunerModeSel');

@@ -16,6 +16,10 @@ export const RELEASE_SEC = 0.06;
 const OSC_STOP_SEC = 0.08;
 const CLOSE_DELAY_MS = 150;
 const OCTAVE_GAIN = 0.06;
+/** How far ahead of the running clock the attack begins. */
+export const START_LEAD_SEC = 0.02;
+const CLOCK_POLL_MS = 10;
+const CLOCK_POLLS = 30;
 
 /** The nodes of one sounding tone. */
 export interface RefToneGraph {
@@ -23,14 +27,20 @@ export interface RefToneGraph {
   gain: GainNode;
 }
 
-/** Builds and starts the tone at `freqHz` on `ctx`, into `destination` (the speakers by default). */
+/**
+ * Builds and starts the tone at `freqHz` on `ctx`, into `destination` (the
+ * speakers by default), its attack from `startAt` (the context's time now by
+ * default). Before `startAt` it is silent.
+ */
 export function buildRefTone(
   ctx: BaseAudioContext,
   freqHz: number,
   destination: AudioNode = ctx.destination,
+  startAt: number = ctx.currentTime,
 ): RefToneGraph {
-  const t = ctx.currentTime;
+  const t = startAt;
   const master = ctx.createGain();
+  master.gain.value = 0;
   master.gain.setValueAtTime(0, t);
   master.gain.linearRampToValueAtTime(PEAK_GAIN, t + ATTACK_SEC);
   master.gain.linearRampToValueAtTime(STEADY_GAIN, t + SETTLE_SEC);
@@ -72,8 +82,50 @@ export function releaseRefTone(ctx: BaseAudioContext, tone: RefToneGraph): void 
   }
 }
 
+/** The context of a tone asked for whose clock has not started yet. */
+let _waiting: AudioContext | null = null;
+
+function closeQuietly(ctx: AudioContext): void {
+  try {
+    ctx.close().catch(() => {});
+  } catch {
+    // already closed
+  }
+}
+
+/**
+ * Calls `then` once the new context runs and its clock has moved. A new
+ * context reports time 0 for a while after it is made; an attack scheduled
+ * from that stale time would be half over by the first sample heard, which
+ * clicks. Gives up waiting after about a third of a second.
+ */
+function whenClockRuns(ctx: AudioContext, then: () => void): void {
+  const started = ctx.currentTime;
+  let polls = 0;
+  const check = () => {
+    if (_waiting !== ctx) return;
+    const moving = ctx.state === 'running' && (ctx.currentTime > started || ctx.currentTime > 0);
+    // A context the page may not start yet is scheduled all the same: it sounds once it runs.
+    if (moving || polls >= CLOCK_POLLS) {
+      _waiting = null;
+      then();
+      return;
+    }
+    polls++;
+    setTimeout(check, CLOCK_POLL_MS);
+  };
+  _waiting = ctx;
+  if (ctx.state !== 'running') ctx.resume().catch(() => {});
+  check();
+}
+
 /** Ends the sounding tone, if any; the player is empty afterwards whatever fails. */
 export function stopRef(): void {
+  const pending = _waiting;
+  if (pending) {
+    _waiting = null;
+    closeQuietly(pending);
+  }
   const player = TUNER_TONES._refState;
   if (!player) return;
   TUNER_TONES._refState = null;
@@ -100,8 +152,15 @@ export function playRef(freqHz: unknown): void {
   if (!(hz > 0) || !audio.available) return;
   try {
     const ctx = audio.createContext();
-    const tone = buildRefTone(ctx, hz);
-    TUNER_TONES._refState = { ctx, ...tone, autoStopTimer: setTimeout(stopRef, TONE_MS) };
+    whenClockRuns(ctx, () => {
+      try {
+        // A little ahead of the clock, so the first sample is the attack's silent start.
+        const tone = buildRefTone(ctx, hz, ctx.destination, ctx.currentTime + START_LEAD_SEC);
+        TUNER_TONES._refState = { ctx, ...tone, autoStopTimer: setTimeout(stopRef, TONE_MS) };
+      } catch {
+        closeQuietly(ctx);
+      }
+    });
   } catch {
     // tones report no failures
   }

@@ -6,6 +6,7 @@
  */
 import './viewer.css';
 import './variants.css';
+import { viewerLeft } from './hold.ts';
 import { enterViewer, leaveViewer } from './leave.ts';
 import { openSheet, showSheet } from './open.ts';
 import { closeSplitScreen } from './split.ts';
@@ -15,6 +16,7 @@ import { clearVariants } from './variants.ts';
 export { attachControlBar, showControlBar } from './control-bar.ts';
 export { attachSwipe, navTo } from './nav.ts';
 export { nextPage, prevPage, renderPage } from './page.ts';
+export { readSheetFile } from './sources.ts';
 export { showSplitVariant, toggleSplitScreen } from './split.ts';
 export { toggleHalfPageTurns, toggleNightPages, turnPage } from './stage.ts';
 export { collapseVariants, renderVariantStrip, showVariantsAgain } from './variants.ts';
@@ -43,6 +45,7 @@ export function drawViewer(): void {
 
 /** Leaving the viewer takes the strip, the pill and the split panel with it; the stage lets the screen sleep. */
 export function leaveViewerView(): void {
+  viewerLeft();
   leaveStage();
   leaveViewer();
   clearVariants();

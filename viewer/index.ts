@@ -13,6 +13,15 @@
 import { defineFeature, fetchScreensAhead, lazyModule } from '../shell/feature.ts';
 
 export {
+  currentDrawnPage,
+  type DrawnPage,
+  drawnInfo,
+  drawnPages,
+  onPageDrawn,
+  onSheetOpening,
+} from './drawn.ts';
+export { holdPageSwipes, onViewerLeft } from './hold.ts';
+export {
   getNavList,
   type NavSource,
   scheduleNavFade,
@@ -22,6 +31,7 @@ export {
 } from './nav-list.ts';
 export { reloadApp } from './panels.ts';
 export { onViewerPick, type ViewerPick } from './picks.ts';
+export type { SheetFile } from './sources.ts';
 export { findVariants, INST_DISPLAY, type Variant, variantLabel } from './variants.ts';
 
 import { showNavChevrons } from './nav-list.ts';
@@ -59,6 +69,8 @@ export const navTo = screen.handler('navTo');
 export const attachSwipe = screen.whenLoaded('attachSwipe');
 export const attachControlBar = screen.whenLoaded('attachControlBar');
 export const showControlBar = screen.ifLoaded('showControlBar');
+/** A sheet's file as bytes from wherever it is to be had, the device first; null when it cannot be had. */
+export const readSheetFile = screen.handler('readSheetFile');
 
 export const viewer = defineFeature({
   name: 'viewer',

@@ -6,6 +6,7 @@
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { createSwipeTracker, type NavDirection } from './geometry.ts';
+import { pageSwipesHeld } from './hold.ts';
 import { activeNavSource, getNavList, navPosition, showNavChevrons, updateNavChevrons } from './nav-list.ts';
 import { openSheet } from './open.ts';
 
@@ -55,7 +56,7 @@ export function attachSwipe(el: HTMLElement): void {
       const t = ev.changedTouches[0];
       if (!t) return;
       const direction = tracker.end(t.screenX, t.screenY, ev.timeStamp);
-      if (direction) navTo(direction);
+      if (direction && !pageSwipesHeld()) navTo(direction);
     },
     opts,
   );

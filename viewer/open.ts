@@ -15,6 +15,7 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
 import { switchView } from '../shell/views.ts';
+import { nameDocument, pageDrawn, sheetOpening, showDrawn } from './drawn.ts';
 import { fileKind } from './geometry.ts';
 import { noteOpening, takeNavSnapshot, updateNavChevrons } from './nav-list.ts';
 import { releaseDocument, renderPage } from './page.ts';
@@ -72,6 +73,7 @@ export async function showSheet(id: string, page: number): Promise<void> {
   setPageInfo(NO_PAGE);
   const token = ++_openSeq;
   state.currentSheet = id;
+  sheetOpening(id);
   pushRecent(id);
   setTimeout(() => callQuietly('renderVariantStrip', id), VARIANT_STRIP_DELAY_MS);
   switchView('viewer');
@@ -121,6 +123,7 @@ async function openPdfSheet(
   if (ahead) {
     // Opened, and its first page drawn, while the sheet before it was read.
     updateNavChevrons();
+    nameDocument(ahead, id);
     ahead.lift?.();
     settlePage(id, ahead, page);
     await renderPage();
@@ -184,6 +187,7 @@ async function openPdfSheet(
     void doc.destroy();
     return;
   }
+  nameDocument(doc, id);
   settlePage(id, doc, page);
   await renderPage();
 }
@@ -232,8 +236,18 @@ export async function openImageSheet(id: string, entry: CatalogEntry, ext: strin
   img.className = 'sheet-image';
   img.alt = entry.title || id;
   const address = src;
+  const box = document.createElement('div');
+  box.className = 'sheet-picture';
+  box.append(img);
   const settled = new Promise<void>((resolve) => {
-    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener(
+      'load',
+      () => {
+        if (stillCurrent(token, id)) addPictureLayer(box, img, id);
+        resolve();
+      },
+      { once: true },
+    );
     img.addEventListener(
       'error',
       () => {
@@ -244,7 +258,30 @@ export async function openImageSheet(id: string, entry: CatalogEntry, ext: strin
     );
   });
   img.src = address;
-  area.replaceChildren(img);
+  area.replaceChildren(box);
   setPageInfo('image');
   await settled;
+}
+
+/** A transparent canvas over a picture, at the screen's resolution, for what is drawn over it. */
+function addPictureLayer(box: HTMLElement, img: HTMLImageElement, id: string): void {
+  if (!img.naturalWidth || !img.naturalHeight) return;
+  const layer = document.createElement('canvas');
+  layer.className = 'picture-layer';
+  const ratio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const cssWidth = img.clientWidth || img.naturalWidth;
+  layer.width = Math.max(1, Math.round(cssWidth * ratio));
+  layer.height = Math.max(1, Math.round((layer.width * img.naturalHeight) / img.naturalWidth));
+  box.append(layer);
+  pageDrawn({
+    canvas: layer,
+    sheet: id,
+    page: 1,
+    scale: layer.width / img.naturalWidth,
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+    kind: 'layer',
+    pages: 1,
+  });
+  showDrawn(layer);
 }

@@ -5,9 +5,18 @@
  */
 import { isCancelledDraw, type PdfDoc, type PdfDraw } from '../platform/pdf.ts';
 import { state } from '../shell/state.ts';
+import { type DrawnPage, drawnInfo, pdfPageDrawn, provideDrawnPages, showDrawn } from './drawn.ts';
 import { setPageInfo, sheetArea, showPanel } from './panels.ts';
 import { announcePick } from './picks.ts';
-import { fitInArea, forgetDocument, keepSurface, type Surface, sizeCanvas, takeSurface } from './predraw.ts';
+import {
+  fitInArea,
+  forgetDocument,
+  keepSurface,
+  keptSurfaces,
+  type Surface,
+  sizeCanvas,
+  takeSurface,
+} from './predraw.ts';
 
 /** Under this the area has not been laid out yet (first paint). */
 const UNSETTLED_WIDTH = 50;
@@ -27,6 +36,18 @@ export function onPageShown(fn: ((doc: PdfDoc, pageNumber: number) => void) | nu
 export function shownSurface(): Surface | null {
   return _shown;
 }
+
+/** Every drawn page alive now: the one on screen and those drawn ahead. */
+function drawnPages(): DrawnPage[] {
+  const out: DrawnPage[] = [];
+  for (const s of [_shown, ...keptSurfaces()]) {
+    const info = s?.isReady() ? drawnInfo(s.canvas) : null;
+    if (info && s && s.canvas.width > 0) out.push(info);
+  }
+  return out;
+}
+
+provideDrawnPages(drawnPages);
 
 function readySurface(doc: PdfDoc, page: number, canvas: HTMLCanvasElement, pixelWidth: number): Surface {
   return {
@@ -98,6 +119,7 @@ export async function renderPage(): Promise<void> {
       area.replaceChildren(ahead.canvas);
       retireShown(doc, pageNumber);
       _shown = ahead;
+      showDrawn(ahead.canvas);
       setPageInfo(`${pageNumber} / ${doc.numPages}`);
       _onShown?.(doc, pageNumber);
       return;
@@ -113,6 +135,8 @@ export async function renderPage(): Promise<void> {
     if (superseded()) return;
     retireShown(doc, pageNumber);
     _shown = readySurface(doc, pageNumber, canvas, pixelWidth);
+    pdfPageDrawn(canvas, doc, pageNumber, fit.scale, page.size(1));
+    showDrawn(canvas);
     setPageInfo(`${pageNumber} / ${doc.numPages}`);
     _onShown?.(doc, pageNumber);
   } catch (err) {

@@ -10,6 +10,7 @@
 import { deviceOnline } from '../platform/online.ts';
 import { isCancelledDraw, openPdf, type PdfDoc, type PdfPage } from '../platform/pdf.ts';
 import { state } from '../shell/state.ts';
+import { nameDocument, pdfPageDrawn } from './drawn.ts';
 import { fileKind, type PageSurfaceSize, pageSurfaceSize } from './geometry.ts';
 import { sheetArea } from './panels.ts';
 import { openServerPdf, readDevicePdf, readPackagedPdf } from './sources.ts';
@@ -86,6 +87,7 @@ export function drawSurface(doc: PdfDoc, pageNumber: number): Surface | null {
       cancelDraw = () => draw.cancel();
       await draw.done;
       done = !cancelled;
+      if (done) pdfPageDrawn(canvas, doc, pageNumber, fit.scale, page.size(1));
       return done;
     } catch (err) {
       if (!isCancelledDraw(err)) done = false;
@@ -217,6 +219,7 @@ export function openAhead(id: string | null): Promise<PdfDoc | null> {
         return null;
       }
       ahead.opened = doc;
+      nameDocument(doc, id);
       return doc;
     } catch {
       return null;
@@ -249,6 +252,11 @@ export function releasePredrawn(): void {
   _kept = [];
   if (_ahead) releaseAhead(_ahead);
   _ahead = null;
+}
+
+/** The surfaces kept now, finished or not. */
+export function keptSurfaces(): readonly Surface[] {
+  return _kept;
 }
 
 /** How many surfaces are kept now (for the memory figure). */

@@ -4,7 +4,7 @@
  * file), then the sheet server. Packaged and device reads fail silently and
  * only move on to the next source.
  */
-import { packagedManifest, savedSheetPath } from '../library/index.ts';
+import { packagedManifest, savedSheetLocation } from '../library/index.ts';
 import { getBridge } from '../platform/bridge.ts';
 import { base64ToBytes, httpGet } from '../platform/http.ts';
 import { openPdf, openPdfRanges, type PdfDoc } from '../platform/pdf.ts';
@@ -12,7 +12,7 @@ import { DEFAULT_RANGES, openRanges, type RangeProgress } from '../platform/pdf-
 import { sheetServerUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import type { CatalogEntry } from '../shell/types.ts';
-import { imageMediaType } from './geometry.ts';
+import { fileKind, imageMediaType } from './geometry.ts';
 
 export const PACKAGE_DIR = 'bundled-sheets';
 
@@ -21,7 +21,7 @@ const isPackaged = (id: string) => state._bundledIds?.has(id) ?? false;
 /** Where the device copy of a sheet lies in the Documents folder, or null when it has none. */
 function devicePath(id: string, entry: CatalogEntry): string | null {
   if (entry.own) return entry.file ?? null;
-  return state._offlineIds.has(id) ? savedSheetPath(id, entry) : null;
+  return state._offlineIds.has(id) ? savedSheetLocation(id, entry) : null;
 }
 
 /** The packaged PDF's bytes, or null. */
@@ -125,4 +125,46 @@ export async function localImageUrl(id: string, entry: CatalogEntry, ext: string
   if (isPackaged(id)) return packagedImageUrl(id, ext);
   const data = await readDeviceBase64(id, entry);
   return data === null ? null : `data:${imageMediaType(ext)};base64,${data}`;
+}
+
+/** A sheet's file as bytes: a PDF, or a picture with its lower-case extension. */
+export type SheetFile =
+  { kind: 'pdf'; bytes: Uint8Array } | { kind: 'image'; ext: string; bytes: Uint8Array };
+
+async function fetchBytes(address: string): Promise<Uint8Array | null> {
+  if (address.startsWith('data:')) {
+    const comma = address.indexOf(',');
+    try {
+      return base64ToBytes(address.slice(comma + 1));
+    } catch {
+      return null;
+    }
+  }
+  try {
+    const res = await httpGet(address);
+    return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A sheet's file from wherever it is to be had, the device first; null when
+ * it cannot be had (offline and not on the device, or no such sheet).
+ */
+export async function readSheetFile(id: string, online: boolean): Promise<SheetFile | null> {
+  const entry = state.catalog[id] ?? state.myCatalog[id];
+  if (!entry?.file) return null;
+  const { kind, ext } = fileKind(entry.file);
+  if (kind === 'pdf') {
+    const bytes = (await readPackagedPdf(id)) ?? (await readDevicePdf(id, entry));
+    if (bytes) return { kind, bytes };
+    const whole = online ? await fetchBytes(sheetServerUrl(entry.file)) : null;
+    return whole ? { kind, bytes: whole } : null;
+  }
+  if (kind !== 'image') return null;
+  const local = await localImageUrl(id, entry, ext);
+  const bytes =
+    local !== null ? await fetchBytes(local) : online ? await fetchBytes(sheetServerUrl(entry.file)) : null;
+  return bytes ? { kind, ext, bytes } : null;
 }

@@ -48,12 +48,14 @@ export function toggleSplitScreen(): void {
   const panel = document.createElement('div');
   panel.id = 'splitBottom';
   panel.className = 'split-bottom';
+  panel.setAttribute('role', 'region');
+  panel.setAttribute('aria-label', 'Split screen');
   setHtml(
     panel,
-    html`<div class="split-head"><span class="split-label">Bottom:</span>${others.map(
+    html`<div class="split-head"><span class="split-label">Bottom:</span><div class="split-picks" role="group" aria-label="Variants">${others.map(
       (v, i) =>
         html`<button type="button" class="split-pick${i === 0 ? ' current' : ''}" data-id="${v[0]}" ${action('showSplitVariant', v[0])}>${variantLabel(v)}</button>`,
-    )}<button type="button" class="split-close" title="Close split screen" ${action('toggleSplitScreen')}>✕</button></div><iframe id="splitFrame" class="split-frame" title="Variant" src="${sheetPageUrl(first[0])}"></iframe>`,
+    )}</div><button type="button" class="split-close" title="Close split screen" aria-label="Close split screen" ${action('toggleSplitScreen')}>✕</button></div><iframe id="splitFrame" class="split-frame" title="Variant" src="${sheetPageUrl(first[0])}"></iframe>`,
   );
   document.body.append(panel);
 }

@@ -11,6 +11,7 @@ import { get, set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { type NavDirection, pageSwipe, pageTurnKey } from './geometry.ts';
+import { pageSwipesHeld } from './hold.ts';
 import { activeNavSource, getNavList, navPosition, updateNavChevrons } from './nav-list.ts';
 import { loadingSheet, openSheet, showSheet } from './open.ts';
 import { currentDoc, nextPage, onPageShown, prevPage } from './page.ts';
@@ -201,7 +202,7 @@ function attachPageSwipe(area: HTMLElement, signal: AbortSignal): void {
       const t = ev.changedTouches[0];
       const from = start;
       start = null;
-      if (!t || !from) return;
+      if (!t || !from || pageSwipesHeld()) return;
       const direction = pageSwipe(t.screenX - from.x, t.screenY - from.y, ev.timeStamp - from.t);
       if (!direction) return;
       const scrolled = area.scrollTop !== from.scrollTop;

@@ -84,12 +84,14 @@ export function renderVariantStrip(id: string): void {
   const strip = document.createElement('div');
   strip.id = 'variantStrip';
   strip.className = 'variant-strip';
+  strip.setAttribute('role', 'region');
+  strip.setAttribute('aria-label', 'Variants');
   setHtml(
     strip,
     html`<span class="variant-label">🎼 Variants:</span>${variants.map(
       (v) =>
         html`<button type="button" class="variant-chip${v[0] === id ? ' current' : ''}" ${action('openSheet', v[0])}>${variantLabel(v)}</button>`,
-    )}<button type="button" class="variant-split" title="Split screen" ${action('toggleSplitScreen')}>⇅</button><button type="button" class="variant-close" title="Collapse" ${action('collapseVariants')}>×</button>`,
+    )}<button type="button" class="variant-split" title="Split screen" aria-label="Split screen" ${action('toggleSplitScreen')}>⇅</button><button type="button" class="variant-close" title="Collapse" aria-label="Collapse" ${action('collapseVariants')}>×</button>`,
   );
   document.body.append(strip);
   state._variantCollapseTimer = setTimeout(() => {

@@ -176,7 +176,10 @@ test.describe('bulk download', () => {
     await callHandler(page, 'downloadAllSheets');
     await expect
       .poll(() => toastLog(page))
-      .toEqual(['Downloading 12 sheets…', 'Done: 0 saved, 12 failed. Open Documents/DovrelSheets/']);
+      .toEqual([
+        'Downloading 12 sheets…',
+        'Nothing saved: all 12 failed (this browser has no Documents folder to save into; use the app)',
+      ]);
     await expect(page.locator('.status-box')).toContainText(statusText(13, 0));
   });
 

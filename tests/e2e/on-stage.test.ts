@@ -520,6 +520,50 @@ test.describe('ready for tonight', () => {
     await expectPage(page, 'Alpha', '1 / 3', RED);
   });
 
+  test('a sheet saved before a catalog change renamed it is ready, and opens in airplane mode from its older name', async ({
+    app,
+    page,
+  }) => {
+    const files = new Map<string, Buffer>();
+    for (const s of SHEETS) files.set(`/sheets/${fileOf(s.id)}`, await colourPdf(s.pages));
+    await page.route(/\/sheets\/uploads\/stage\//, async (route) => {
+      const body = files.get(new URL(route.request().url()).pathname);
+      if (body) await route.fulfill({ status: 200, contentType: 'application/pdf', body });
+      else await route.fulfill({ status: 404, body: 'not found' });
+    });
+    // Saved while Bravo was in A minor; the catalog has since moved it to D minor.
+    const bravo = (files.get(`/sheets/${fileOf('bravo')}`) as Buffer).toString('base64');
+    const catalog = catalogOf(SHEETS);
+    catalog.bravo = { ...catalog.bravo, key: 'Dm' };
+    await app.start({
+      bridge: { prefs: false, fs: { 'DovrelSheets/first-dance/Bravo_Am_bravo.pdf': bravo } },
+      storage: {
+        appTier: 'dovrel',
+        catalog: JSON.stringify(catalog),
+        localSetlists: JSON.stringify({ sl1: { ...READY_SET, sheetIds: ['bravo', 'alpha'] } }),
+      },
+    });
+    await expect(app.row('bravo').locator('.badge.ok')).toHaveCount(1);
+    await page.evaluate(() =>
+      (window as unknown as { tavlo: Record<string, (v: string) => unknown> }).tavlo.switchToView?.(
+        'setlists',
+      ),
+    );
+    await page.locator('#setlistsView .sl-local button[aria-label="Ready for tonight"]').click();
+    await expect(page.locator('#setlistsView .sl-ready')).toHaveText('✓ All 2 ready offline');
+    await expect(app.toast('Saving 1 of 1…')).toHaveCount(1);
+    expect(Object.keys((await app.bridge()).files).sort()).toEqual([
+      'DovrelSheets/first-dance/Alpha_alpha.pdf',
+      'DovrelSheets/first-dance/Bravo_Am_bravo.pdf',
+    ]);
+
+    await goOffline(page);
+    await openSheet(page, 'bravo');
+    await expectPage(page, 'Bravo', '1 / 2', YELLOW);
+    await openSheet(page, 'alpha');
+    await expectPage(page, 'Alpha', '1 / 3', RED);
+  });
+
   test('a set whose every sheet is packaged or saved is ready at once', async ({ app, page }) => {
     // Alpha is packaged with the app, Bravo was saved before: nothing to fetch.
     const alpha = await colourPdf(SHEETS[0]?.pages ?? []);

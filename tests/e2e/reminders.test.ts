@@ -289,3 +289,70 @@ test('right after a cold start the library shows the next reminders', async ({ a
   await expect(glance).toContainText('Cocktail hour set');
   await expect(glance).not.toContainText('Finished gig');
 });
+
+test('what the calendar service would refuse is refused at entry, with a message; a refused push says why', async ({
+  app,
+  page,
+}) => {
+  const { token, feed_url, email } = await registerDirect(page);
+  // Stored before entry was checked: a title the service refuses and a due in the year 999.
+  const old = [
+    {
+      id: 'rlong',
+      title: 'L'.repeat(600),
+      due: '0999-03-04T05:06:00.000Z',
+      note: '',
+      done: false,
+      created: '2026-01-01T00:00:00.000Z',
+    },
+  ];
+  await app.start({
+    storage: {
+      appTier: 'own',
+      reminders: JSON.stringify(old),
+      syncState: JSON.stringify({ token, feedUrl: feed_url, email, lastSyncedAt: null, syncing: false }),
+    },
+  });
+  await openReminders(page);
+
+  await add(page, 'T'.repeat(501));
+  await expect(app.toast('Title too long: at most 500 characters (this one has 501)')).toBeVisible();
+  await add(page, 'Gig', 'n'.repeat(5001));
+  await expect(app.toast('Note too long: at most 5000 characters (this one has 5001)')).toBeVisible();
+  for (const due of ['10000-01-01T10:00', '0999-12-31T10:00', '0042-06-01T10:00']) {
+    await page.locator('#remDue').evaluate((el, v) => {
+      (el as HTMLInputElement).value = v;
+    }, due);
+    await add(page, `Gig ${due}`);
+    await expect(app.toast('Pick a date between the years 1000 and 9999')).toHaveCount(1);
+    await expect(app.toast('Pick a date between the years 1000 and 9999')).toHaveCount(0, { timeout: 6000 });
+  }
+  expect((await stored(page)).map((r) => r.id)).toEqual(['rlong']);
+
+  // The app's own export writes four-digit years, even for the year 999.
+  const [ics] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '📥 .ics file' }).click(),
+  ]);
+  const text = readFileSync((await ics.path()) ?? '', 'utf8');
+  expect(text).toContain('\r\nDTSTART:09990304T050600Z\r\n');
+  expect(text).toContain('\r\nDTEND:09990304T053600Z\r\n');
+
+  // The service refuses the old reminder: its reason shows, and the card no longer claims a sync.
+  await page.getByRole('button', { name: '🔄 Sync Now' }).click();
+  await expect(app.toast('Sync failed: Reminder 1: title longer than 500 characters')).toBeVisible();
+  await expect(page.locator('#syncCard .sync-refused')).toHaveText(
+    '⚠ The calendar service refused the last sync: Reminder 1: title longer than 500 characters',
+  );
+  await expect(page.locator('#syncCard .sync-status').first()).toHaveText('Pending first sync');
+});
+
+test('the library glance shows a reminder as soon as it is added', async ({ app, page }) => {
+  await app.start({ storage: { appTier: 'dovrel' }, catalog: makeCatalog(3) });
+  await expect(page.locator('.reminder-glance')).toHaveCount(0);
+  await openReminders(page);
+  await add(page, 'First dance cue');
+  await expect(app.toast('Added ⏰')).toBeVisible();
+  await page.locator('#bottomNav [data-view="library"]').click();
+  await expect(page.locator('.reminder-glance')).toContainText('First dance cue');
+});

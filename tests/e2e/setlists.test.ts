@@ -71,7 +71,7 @@ test('two sets built through the ＋ menu, a sheet toggled out and back, listed 
   await openSetlists(page);
   await expect(rowNames(page)).toHaveText(['Saturday Gig', '']);
   await expect(page.locator('#setlistsView .sl-local .sl-row-sub').first()).toHaveText(
-    /^1 sheets · [A-Z][a-z]{2} \d{1,2}$/,
+    /^1 sheet · [A-Z][a-z]{2} \d{1,2}$/,
   );
   const stored = JSON.parse((await app.storage()).localSetlists ?? '{}') as Record<
     string,

@@ -92,6 +92,7 @@ test.describe('the share menu', () => {
       '💬 WhatsApp / SMS',
       '📧 Email',
       '🖨️ Print this PDF',
+      '📝 Share annotated PDF',
       '📋 Copy link',
       '📡 Start Live Session (broadcast)',
       'Cancel',
@@ -149,7 +150,7 @@ test.describe('the share menu', () => {
     await expect(page.locator('#shareMenu .share-note')).toHaveText(
       'Cloud sharing reserved for Tavlo library mode',
     );
-    await expect(page.locator('#shareMenu .share-option')).toHaveCount(6);
+    await expect(page.locator('#shareMenu .share-option')).toHaveCount(7);
     await page.locator('#shareMenu .share-option', { hasText: 'Cancel' }).click();
     for (const label of ['Native share', 'WhatsApp', 'Print']) await pickOption(page, label);
     const { calls } = await app.bridge();

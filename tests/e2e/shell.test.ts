@@ -2,8 +2,8 @@ import { type AppHelpers, expect, makeCatalog, test } from './fixtures.ts';
 
 const VIEWS = [
   { view: 'tuner', title: '🎹 Tuner' },
-  { view: 'studio', title: '' },
-  { view: 'reminders', title: '' },
+  { view: 'studio', title: '🎙 Studio' },
+  { view: 'reminders', title: '⏰ Reminders' },
   { view: 'gigpics', title: '📸 Gig Photos' },
   { view: 'settings', title: '⚙ Settings' },
   { view: 'library', title: '📚 Sheets' },

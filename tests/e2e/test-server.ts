@@ -18,11 +18,17 @@ export const TEST_BANDLEADER_PASSWORD = 'test-bandleader-pw';
 /** Password of the demo account "player" (role "user") on the test server. */
 export const TEST_USER_PASSWORD = 'test-player-pw';
 
-/** Environment of the test server's accounts: lockout limits high enough for the suite's own wrong-password tests. */
+/**
+ * Environment of the test server's accounts: lockout limits high enough for
+ * the suite's own wrong-password tests, and a calendar-feed registration
+ * limit per client high enough for the suite's connects from one address
+ * (its data folder outlives a run, so runs within an hour add up).
+ */
 export const TEST_ACCOUNT_ENV: Record<string, string> = {
   ACCOUNTS_DB: TEST_ACCOUNTS_DB,
   DEMO_BANDLEADER_PASSWORD: TEST_BANDLEADER_PASSWORD,
   DEMO_USER_PASSWORD: TEST_USER_PASSWORD,
   LOGIN_MAX_FAILURES_PER_NAME: '50',
   LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
+  REMINDERS_REGISTRATIONS_PER_CLIENT_PER_HOUR: '10000',
 };

@@ -81,3 +81,61 @@ test('the tone rises to 0.10 at 30 ms, settles at 0.08 by 200 ms, and is silent 
   expect(rises).toBeGreaterThanOrEqual(43);
   expect(rises).toBeLessThanOrEqual(45);
 });
+
+/**
+ * Records what every node connected to a context's speakers sends there,
+ * block by block, through a script processor placed in between.
+ */
+const TAP_SPEAKERS = `(() => {
+  const taps = (window.__speakerTaps = []);
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (dest, ...rest) {
+    if (!(dest instanceof AudioDestinationNode) || this instanceof ScriptProcessorNode) return connect.call(this, dest, ...rest);
+    const tap = this.context.createScriptProcessor(1024, 1, 1);
+    const blocks = [];
+    taps.push(blocks);
+    tap.onaudioprocess = (e) => {
+      blocks.push(Array.from(e.inputBuffer.getChannelData(0)));
+      e.outputBuffer.getChannelData(0).fill(0);
+    };
+    connect.call(this, tap);
+    connect.call(tap, dest);
+    return dest;
+  };
+})();`;
+
+test('a tone tapped on the tuner screen starts from silence and rises over 30 ms, with no click', async ({
+  app,
+  page,
+}) => {
+  await page.addInitScript({ content: TAP_SPEAKERS });
+  await app.start({ storage: { appTier: 'own' } });
+  await page.locator('#bottomNav [data-view="tuner"]').click();
+  await page.locator('.tuner-tone', { hasText: 'A' }).first().click();
+  const samples = await expect
+    .poll(async () => {
+      const blocks = await page.evaluate(
+        () => (window as unknown as { __speakerTaps: number[][][] }).__speakerTaps[0] ?? [],
+      );
+      const flat = blocks.flat();
+      const onset = flat.findIndex((v) => Math.abs(v) > 1e-5);
+      return onset >= 0 && flat.length - onset > 0.1 * RATE ? flat.slice(onset) : null;
+    })
+    .not.toBeNull()
+    .then(() =>
+      page.evaluate(
+        () => (window as unknown as { __speakerTaps: number[][][] }).__speakerTaps[0]?.flat() ?? [],
+      ),
+    );
+  const onset = samples.findIndex((v) => Math.abs(v) > 1e-5);
+  const heard = samples.slice(onset);
+  const peak = (fromMs: number, toMs: number) =>
+    Math.max(
+      ...heard.slice(Math.round((fromMs / 1000) * RATE), Math.round((toMs / 1000) * RATE)).map(Math.abs),
+    );
+  // The first samples heard are near silence, and the attack climbs to its peak by about 30 ms.
+  expect(peak(0, 1)).toBeLessThan(0.01);
+  expect(peak(0, 5)).toBeLessThan(0.025);
+  expect(peak(10, 15)).toBeLessThan(peak(25, 32));
+  expect(peak(25, 40)).toBeGreaterThan(0.08);
+});

@@ -147,11 +147,10 @@ test.describe('reference tones', () => {
   }) => {
     const page = await openTuner(app);
     await page.locator('#tunerModeSel').selectOption('guitar');
-    await page.evaluate(() => {
-      const buttons = document.querySelectorAll<HTMLButtonElement>('.tuner-tone');
-      buttons[0]?.click();
-      buttons[1]?.click();
-    });
+    // The first tone has sounded when the second tap comes.
+    await page.locator('.tuner-tone').nth(0).click();
+    await expect.poll(async () => (await oscillators(page)).length).toBe(2);
+    await page.locator('.tuner-tone').nth(1).click();
     await expect
       .poll(async () => (await oscillators(page)).map((o) => [o.ctx, o.freqHz, o.ended]))
       .toEqual([
@@ -162,14 +161,30 @@ test.describe('reference tones', () => {
       ]);
     await expect.poll(() => contextStates(page)).toEqual(['closed', 'running']);
 
-    // The stop button while the second sounds, then again while nothing does.
+    // Two taps at once: the first never starts, its context closes, and only the second sounds.
+    await page.evaluate(() => {
+      const buttons = document.querySelectorAll<HTMLButtonElement>('.tuner-tone');
+      buttons[2]?.click();
+      buttons[3]?.click();
+    });
+    await expect
+      .poll(async () => (await oscillators(page)).slice(4).map((o) => [o.ctx, o.freqHz, o.ended]))
+      .toEqual([
+        [3, 196, false],
+        [3, 392, false],
+      ]);
+    await expect.poll(() => contextStates(page)).toEqual(['closed', 'closed', 'closed', 'running']);
+
+    // The stop button while the last sounds, then again while nothing does.
     await page.locator('.tuner-stop-ref').click();
-    await expect.poll(() => contextStates(page)).toEqual(['closed', 'closed']);
+    await expect.poll(() => contextStates(page)).toEqual(['closed', 'closed', 'closed', 'closed']);
     await page.locator('.tuner-stop-ref').click();
 
     await page.locator('.tuner-tone', { hasText: 'E4' }).click();
     const started = Date.now();
-    await expect.poll(() => contextStates(page), { timeout: 8000 }).toEqual(['closed', 'closed', 'closed']);
+    await expect
+      .poll(() => contextStates(page), { timeout: 8000 })
+      .toEqual(['closed', 'closed', 'closed', 'closed', 'closed']);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
     expect((await oscillators(page)).every((o) => o.ended)).toBe(true);
   });
@@ -229,7 +244,7 @@ test.describe('a tone too quiet to read', () => {
 test.describe('a 41.2 Hz E1 after a tone', () => {
   useMicrophone('a440-then-e1.wav');
 
-  test('is never shown, and the display keeps its last reading without clearing', async ({ app }) => {
+  test('moves from A4 to E1 and never clears while the string sounds', async ({ app }) => {
     const page = await openTuner(app);
     await startTuner(page);
     await expect(page.locator('#tunerNote')).toHaveText('A4');
@@ -237,12 +252,29 @@ test.describe('a 41.2 Hz E1 after a tone', () => {
     await frames(page, 240);
     const writes = await displayWrites(page);
     expect(writes.filter((w) => w.id === 'tunerNote' && w.text === '—')).toEqual([]);
-    const hz = writes.filter((w) => w.id === 'tunerFreq').map((w) => Number.parseFloat(w.text));
-    expect(Math.min(...hz)).toBeGreaterThan(400);
-    // The E1 part gives no reading: some stretch of over a second passes without a write.
-    const times = writes.filter((w) => w.id === 'tunerNote').map((w) => w.t);
-    const longest = Math.max(...times.slice(1).map((t, i) => t - (times[i] ?? t)));
-    expect(longest).toBeGreaterThan(1200);
+    const notes = new Set(writes.filter((w) => w.id === 'tunerNote').map((w) => w.text));
+    expect(notes).toContain('E1');
+    expect(notes).toContain('A4');
+  });
+});
+
+test.describe('a sampled bass E1 in the "Bass (4-string)" preset', () => {
+  useMicrophone('bass-e1.wav');
+
+  test('reads E1 at 41 Hz, frame after frame', async ({ app }) => {
+    const page = await openTuner(app);
+    await page.locator('#tunerModeSel').selectOption({ label: 'Bass (4-string)' });
+    await startTuner(page);
+    await expect(page.locator('#tunerNote')).toHaveText('E1');
+    await expect(page.locator('#tunerFreq')).toHaveText(/^41\.\d Hz$/);
+    const at = await writeCount(page);
+    await frames(page, 90);
+    const names = (await writesSince(page, at)).filter((w) => w.id === 'tunerNote').map((w) => w.text);
+    expect(names.length).toBeGreaterThan(30);
+    const wrong = names.filter((n) => n !== 'E1');
+    expect(wrong.length, `readings other than E1: ${wrong.join(' ')}`).toBeLessThanOrEqual(
+      Math.floor(names.length * 0.05),
+    );
   });
 });
 

@@ -23,9 +23,12 @@ test.describe('the variant strip', () => {
     await expect(page.locator(`${strip} .variant-chip`)).toHaveText(['Keys · D', 'String Quartet · D']);
     await expect(page.locator(`${strip} .variant-chip.current`)).toHaveText('Keys · D');
     await expect(page.locator(`${strip} .variant-close`)).toHaveAttribute('title', 'Collapse');
+    // Centred just above the control bar: over neither its buttons nor the top of the music.
     const box = await page.locator(strip).boundingBox();
+    const bar = await page.locator('#viewerControls').boundingBox();
     const viewport = page.viewportSize();
-    expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe((viewport?.height ?? 0) - 80);
+    expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(Math.round((bar?.y ?? 0) - 6));
+    expect(box?.y ?? 0).toBeGreaterThan((viewport?.height ?? 0) / 2);
     expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - (viewport?.width ?? 0))).toBeLessThan(2);
 
     await page.locator(`${strip} .variant-close`).click();
@@ -115,8 +118,13 @@ test.describe('the split screen', () => {
     await expect(frame.locator('#sheetBox canvas')).toHaveCount(1);
     // Framed, the page offers no way "back" that would load the app into the frame.
     await expect(frame.getByRole('link', { name: 'Back to the app' })).toHaveCount(0);
-    const half = (page.viewportSize()?.height ?? 0) / 2;
-    expect(Math.round((await panel.boundingBox())?.height ?? 0)).toBe(Math.round(half));
+    // The bottom half of the space between the top bar and the control bar, which stays uncovered.
+    const bar = await page.locator('#viewerControls').boundingBox();
+    const top = await page.locator('#topbar').boundingBox();
+    const panelBox = await panel.boundingBox();
+    const half = ((bar?.y ?? 0) - (top?.height ?? 0)) / 2;
+    expect(Math.abs((panelBox?.height ?? 0) - half)).toBeLessThan(1.5);
+    expect(Math.round((panelBox?.y ?? 0) + (panelBox?.height ?? 0))).toBe(Math.round(bar?.y ?? 0));
 
     await panel.locator('.split-pick', { hasText: 'Guitar' }).click();
     await expect(page.locator('#splitFrame')).toHaveAttribute('src', /id=od-yishama-guitar$/);

@@ -230,9 +230,13 @@ test.describe('chevrons, counter and control bar', () => {
     const next = page.locator('#navNext');
     expect(await next.boundingBox()).toMatchObject({ width: 40, height: 70, x: 350 });
     await expect(next).toHaveCSS('color', 'rgb(201, 163, 93)');
-    const top = await page.locator('#topbar').boundingBox();
+    // Just above the control bar, at the left: off the top of the page, where the piece's title is.
+    await page.locator('#pdfwrap').dispatchEvent('touchstart');
+    await page.waitForTimeout(400);
+    const bar = await page.locator('#viewerControls').boundingBox();
     const counter = await page.locator('#navCounter').boundingBox();
-    expect(counter?.y).toBe((top?.y ?? 0) + (top?.height ?? 0) + 8);
+    expect(Math.round((counter?.y ?? 0) + (counter?.height ?? 0))).toBe(Math.round((bar?.y ?? 0) - 6));
+    expect(counter?.x).toBe(8);
     await page.setViewportSize({ width: 800, height: 900 });
     expect(await next.boundingBox()).toMatchObject({ width: 52, height: 84, x: 748, y: 450 - 42 });
   });

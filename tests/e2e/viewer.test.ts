@@ -72,16 +72,17 @@ test.describe('opening a PDF sheet', () => {
     ]);
   });
 
-  test('a saved copy opens from the Documents folder; moved away, the server is asked instead', async ({
+  test('a saved copy opens from the Documents folder, also one a file manager moved or a catalog change renamed', async ({
     app,
     page,
   }) => {
     const entry = demoEntry(SERVER_PDF);
     const data = await serverBase64(page, entry.file ?? '');
     const saved = `DovrelSheets/sephardi-beat/Sephardi Set 14_A misheberach_${SERVER_PDF}.pdf`;
-    // Listed under the sheet's id, but not where the app saved it: a file manager moved it.
+    // Found under the sheet's id, but not where the app would save it now: it opens from where it lies.
+    const airData = await serverBase64(page, demoEntry('air-on-the-g-string').file ?? '');
     const moved = `DovrelSheets/Elsewhere/Sephardi Set 14_A misheberach_air-on-the-g-string.pdf`;
-    await app.start(demoStart({ [saved]: data, [moved]: data }));
+    await app.start(demoStart({ [saved]: data, [moved]: airData }));
 
     await goOffline(page);
     await openSheet(page, SERVER_PDF);
@@ -90,13 +91,21 @@ test.describe('opening a PDF sheet', () => {
     expect((await app.bridge()).calls.fs.filter((c) => c.op === 'read').map((c) => c.path)).toEqual([saved]);
 
     await openSheet(page, 'air-on-the-g-string');
-    await expect(page.locator('#pdfwrap .viewer-error-title')).toHaveText('Offline & not downloaded');
+    await expectViewer(page, { pageInfo: '1 / 1' });
+    await expectDrawnCanvas(page);
+    expect((await app.bridge()).calls.fs.filter((c) => c.op === 'read').map((c) => c.path)).toEqual([
+      saved,
+      moved,
+    ]);
   });
 
-  test('a saved copy whose file is gone falls through to the server when online', async ({ app, page }) => {
+  test('a saved copy that cannot be read falls through to the server when online', async ({ app, page }) => {
     const data = await serverBase64(page, demoEntry('air-on-the-g-string').file ?? '');
     const moved = `DovrelSheets/Elsewhere/Air_air-on-the-g-string.pdf`;
-    await app.start(demoStart({ [moved]: data }));
+    await app.start({
+      ...demoStart(),
+      bridge: { prefs: false, fs: { [moved]: data }, failFs: { read: [moved] } },
+    });
     await openSheet(page, 'air-on-the-g-string');
     await expectViewer(page, { pageInfo: '1 / 1' });
     await expectDrawnCanvas(page);

@@ -131,6 +131,8 @@ instrument('guitar-e4.wav', 25, 64, PLUCK_START, PLUCK_LENGTH);
 instrument('violin-a4.wav', 40, 69);
 instrument('cello-g2.wav', 42, 43);
 instrument('bass-a1.wav', 32, 33);
+// A bass's open low E (E1, 41.2 Hz), the lowest string of the four-string and double bass presets.
+instrument('bass-e1.wav', 32, 28);
 instrument('piano-c4.wav', 0, 60);
 
 console.log(`Wrote the tuner recordings to ${OUT}`);
