@@ -14,10 +14,11 @@ import { action, defineFeature, lazyModule } from '../shell/feature.ts';
 import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { retryLive, startAnnouncing } from './announce.ts';
-import { copyLiveLink, shareLiveLink, shareSheetLocal, stopLive } from './follow.ts';
 
 /** The share menu arrives when first opened, not at start-up. */
 const shareMenu = lazyModule(() => import('./share-menu.ts'));
+/** So do the follow link's copy and share, and the end of the broadcast. */
+const follow = lazyModule(() => import('./follow.ts'));
 
 /** Asks the sheet server for the broadcast this user leads; any failure means none. */
 export async function lookUpLiveSession(): Promise<void> {
@@ -47,10 +48,10 @@ export const live = defineFeature({
     shareCurrent: shareMenu.handler('shareCurrent'),
     shareMenuOption: shareMenu.handler('shareMenuOption'),
     closeShareMenu: shareMenu.ifLoaded('closeShareMenu'),
-    copyLiveLink,
-    shareLiveLink,
-    shareSheetLocal,
-    stopLive,
+    copyLiveLink: follow.handler('copyLiveLink'),
+    shareLiveLink: follow.handler('shareLiveLink'),
+    shareSheetLocal: follow.handler('shareSheetLocal'),
+    stopLive: follow.handler('stopLive'),
     retryLive,
   },
   restore: startAnnouncing,
