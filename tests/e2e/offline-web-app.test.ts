@@ -98,6 +98,8 @@ async function openOnline(app: AppHelpers, url: string): Promise<void> {
 async function saveForOffline(app: AppHelpers, id: string): Promise<void> {
   await openSheet(app.page, id);
   await expect(app.page.locator('#pageInfo')).toHaveText(/^1 \/ \d+$/);
+  // On a slow machine the bar may already have hidden itself: a touch on the sheet brings it back.
+  await app.page.locator('#pdfwrap').dispatchEvent('touchstart');
   await app.page.locator('#downloadBtn').click();
   await expect(app.toast('Saved for offline ✓')).toBeVisible();
 }
@@ -119,6 +121,7 @@ for (const cut of ['the browser offline', 'the server stopped'] as const) {
     const { packaged, serverOnly } = twoSheets();
     await openOnline(app, served.url);
     await saveForOffline(app, serverOnly);
+    await page.locator('#pdfwrap').dispatchEvent('touchstart');
     await page.locator('#quickLib').click();
 
     if (cut === 'the browser offline') await context.setOffline(true);
