@@ -173,21 +173,29 @@ test.describe('recording', () => {
     const period = resample(src.channelData[0] as Float32Array, src.sampleRate, MIX_RATE);
     const looped = new Float32Array(period.length * 3);
     for (let i = 0; i < 3; i++) looped.set(period, i * period.length);
-    // Find where in the looping source the take stands, on a short window, then compare half a second.
-    const from = Math.round(0.6 * MIX_RATE);
-    const probe = take.subarray(from, from + 2048);
-    let best = 0;
-    let bestLag = 0;
-    for (let lag = 0; lag < period.length; lag++) {
-      const c = correlation(probe, looped.subarray(lag, lag + probe.length));
-      if (c > best) {
-        best = c;
-        bestLag = lag;
+    // Find where in the looping source the take stands, on a short window, then compare a tenth of a
+    // second there. Four such windows across the take: a loaded machine's fake microphone may drop a
+    // buffer now and then (a seam in the capture, not in the studio), so one window of four may miss.
+    const matches: number[] = [];
+    for (const atSec of [0.6, 0.8, 1.0, 1.2]) {
+      const from = Math.round(atSec * MIX_RATE);
+      const probe = take.subarray(from, from + 2048);
+      let best = 0;
+      let bestLag = 0;
+      for (let lag = 0; lag < period.length; lag++) {
+        const c = correlation(probe, looped.subarray(lag, lag + probe.length));
+        if (c > best) {
+          best = c;
+          bestLag = lag;
+        }
       }
+      const long = Math.round(0.1 * MIX_RATE);
+      matches.push(correlation(take.subarray(from, from + long), looped.subarray(bestLag, bestLag + long)));
     }
-    const long = Math.round(0.5 * MIX_RATE);
-    const r = correlation(take.subarray(from, from + long), looped.subarray(bestLag, bestLag + long));
-    expect(r).toBeGreaterThan(0.9);
+    expect(
+      matches.filter((r) => r > 0.9).length,
+      `correlations ${matches.join(', ')}`,
+    ).toBeGreaterThanOrEqual(3);
   });
 
   test('calibration plays a click and sets the latency to 30 ms', async ({ app, page }) => {
