@@ -162,6 +162,11 @@ export function nameTaken(db: Db, name: string): boolean {
  * Creates the account, or replaces role, e-mail and password of the one with
  * that name (its sessions end). A pending request of that name is dropped.
  */
+/**
+ * Writes use immediate transactions: one that reads first and then writes
+ * would fail at once with "database is locked" when another process (the
+ * server, the accounts command) wrote in between, instead of waiting its turn.
+ */
 export function putAccount(
   db: Db,
   a: { name: string; role: string; email?: string; passwordHash: string },
@@ -182,18 +187,20 @@ export function putAccount(
       ).run(a.name, a.role, a.email ?? '', a.passwordHash, new Date().toISOString());
     }
     db.prepare('DELETE FROM signup_requests WHERE name = ?').run(a.name);
-  })();
+  }).immediate();
 }
 
 /** Sets a new password hash; every session of the account ends. False when there is no such account. */
 export function setPasswordHash(db: Db, name: string, passwordHash: string): boolean {
-  return db.transaction(() => {
-    const account = findAccount(db, name);
-    if (!account) return false;
-    db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
-    db.prepare('DELETE FROM sessions WHERE account_id = ?').run(account.id);
-    return true;
-  })();
+  return db
+    .transaction(() => {
+      const account = findAccount(db, name);
+      if (!account) return false;
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+      db.prepare('DELETE FROM sessions WHERE account_id = ?').run(account.id);
+      return true;
+    })
+    .immediate();
 }
 
 /** Keeps a sign-up request for a person to review; false when the name is taken meanwhile. */
@@ -202,23 +209,27 @@ export function addSignupRequest(
   r: Omit<SignupRequest, 'id' | 'created_at'>,
   nowMs: number = Date.now(),
 ): boolean {
-  return db.transaction(() => {
-    if (nameTaken(db, r.name)) return false;
-    db.prepare(
-      'INSERT INTO signup_requests (name, email, band, source, password_hash, address, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(r.name, r.email, r.band, r.source, r.password_hash, r.address, new Date(nowMs).toISOString());
-    return true;
-  })();
+  return db
+    .transaction(() => {
+      if (nameTaken(db, r.name)) return false;
+      db.prepare(
+        'INSERT INTO signup_requests (name, email, band, source, password_hash, address, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(r.name, r.email, r.band, r.source, r.password_hash, r.address, new Date(nowMs).toISOString());
+      return true;
+    })
+    .immediate();
 }
 
 /** Turns a pending request into an account with the given role; the hash the requester chose is kept. */
 export function approveSignupRequest(db: Db, name: string, role: string): Account | undefined {
-  return db.transaction(() => {
-    const request = findSignupRequest(db, name);
-    if (!request) return undefined;
-    putAccount(db, { name: request.name, role, email: request.email, passwordHash: request.password_hash });
-    return findAccount(db, request.name);
-  })();
+  return db
+    .transaction(() => {
+      const request = findSignupRequest(db, name);
+      if (!request) return undefined;
+      putAccount(db, { name: request.name, role, email: request.email, passwordHash: request.password_hash });
+      return findAccount(db, request.name);
+    })
+    .immediate();
 }
 
 export function rejectSignupRequest(db: Db, name: string): boolean {
