@@ -7,6 +7,7 @@
  */
 import { type AppDataFs, getBridge } from './bridge.ts';
 import { base64ToBytes, bytesToBase64 } from './http.ts';
+import { idbStore } from './idb-store.ts';
 
 /** A picture store: the full picture and its thumbnail under one id. */
 export interface PictureStore {
@@ -29,41 +30,9 @@ interface PictureRecord {
   thumb: Blob | null;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** The store on the page's IndexedDB; one database connection for the page's life. */
 export function indexedDbPictureStore(name = DB_NAME, factory: IDBFactory = indexedDB): PictureStore {
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(name, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-      req.onblocked = () => reject(new Error('IndexedDB is busy in another tab'));
-    });
-    opened.catch(() => {
-      opened = null;
-    });
-    return opened;
-  };
-  const run = async <T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const tx = (await db()).transaction(STORE, mode);
-    const result = request(work(tx.objectStore(STORE)));
-    result.catch(() => {});
-    // A write counts only once its transaction has committed (a full disk fails it there).
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
-    return result;
-  };
+  const run = idbStore(name, STORE, factory);
   return {
     async put(id, full, thumb) {
       await run('readwrite', (s) => s.put({ full, thumb } satisfies PictureRecord, id));

@@ -6,6 +6,7 @@
  */
 import { type AppDataFs, getBridge } from './bridge.ts';
 import { base64ToBytes, bytesToBase64 } from './http.ts';
+import { idbStore } from './idb-store.ts';
 
 export interface RecordStore {
   put(key: string, text: string): Promise<void>;
@@ -17,42 +18,9 @@ export interface RecordStore {
   clear(): Promise<void>;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** Records in one object store of the page's IndexedDB; one connection for the page's life. */
 export function indexedDbRecordStore(name: string, factory: IDBFactory = indexedDB): RecordStore {
-  const STORE = 'records';
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(name, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-      req.onblocked = () => reject(new Error('IndexedDB is busy in another tab'));
-    });
-    opened.catch(() => {
-      opened = null;
-    });
-    return opened;
-  };
-  const run = async <T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const tx = (await db()).transaction(STORE, mode);
-    const result = request(work(tx.objectStore(STORE)));
-    result.catch(() => {});
-    // A write counts only once its transaction has committed.
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
-    return result;
-  };
+  const run = idbStore(name, 'records', factory);
   return {
     async put(key, text) {
       await run('readwrite', (s) => s.put(text, key));
