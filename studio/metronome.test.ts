@@ -69,6 +69,12 @@ describe('the scheduler', () => {
     expect(audio.contexts).toHaveLength(1);
   });
 
+  it('places the first beat as the click starts, before a busy main thread lets any timer run', () => {
+    audio.ctx.currentTime = 0.13;
+    startClick();
+    expect(clicks()).toEqual([[expect.closeTo(0.23, 9), true]]);
+  });
+
   it('a change from 4 to 3 beats at count 5 accents count 6, the count running on', () => {
     startClick();
     while (STUDIO_STATE.clickBeat < 5) run(0.025);

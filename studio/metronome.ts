@@ -69,7 +69,9 @@ export function scheduleClick(): void {
   const ctx = ensureCtx();
   const beatSec = 60 / s.bpm;
   // Overdue beats keep their grid times: they sound at once and the grid goes on.
-  while (s.nextClickTime < ctx.currentTime + LOOKAHEAD_SEC) {
+  // A beat exactly one look-ahead away is placed now, so the first beat of a start
+  // never waits for a timer that a busy main thread may hold back past its time.
+  while (s.nextClickTime <= ctx.currentTime + LOOKAHEAD_SEC) {
     if (s.clickBeat < s.countInBeats) playCountInTone(s.clickBeat === 0, s.nextClickTime);
     else playClickTone((s.clickBeat - s.countInBeats) % s.beats === 0, s.nextClickTime);
     s.nextClickTime += beatSec;
