@@ -3,9 +3,12 @@
  * end of the frame that shows its screen drawn, for each tool, on a warm
  * cache (the app was used once, then started afresh: the tool's code is in
  * the browser's cache but not yet loaded, as on a phone's second day), at
- * full speed and at 4× CPU throttling. The peer is the same tap once the
- * tool's code is loaded (the second entry), which is what a start-up that
- * carried every tool's screen gave on every entry.
+ * full speed and at 4× CPU throttling. Each tool is tapped on its own fresh
+ * start, soon after the list is drawn, so the app's fetching of the screens
+ * ahead (two seconds after the start, at an idle moment) has not loaded it
+ * yet; a first entry whose tap fetched no script is counted apart. The peer
+ * is the same tap once the tool's code is loaded (the second entry), which
+ * is what a start-up that carried every tool's screen gave on every entry.
  */
 import type { Page } from '@playwright/test';
 import {
@@ -24,17 +27,24 @@ import {
 } from './browser-helpers.ts';
 
 const TOOLS = ['tuner', 'studio', 'reminders', 'gigpics', 'settings'] as const;
-const RUNS = 7;
+const RUNS = 10;
 const GOAL_MS = 100;
 const TIMEOUT_MS = 10_000;
 
-/** Taps the tool's navigation button; ms from the tap to the end of the frame after its view changed. */
-async function tapToShown(page: Page, view: string): Promise<number> {
+interface Entry {
+  /** ms from the tap to the end of the frame after the view was drawn; NaN when it never was. */
+  ms: number;
+  /** Scripts the page requested between the tap and that frame. */
+  scripts: number;
+}
+
+/** Taps the tool's navigation button and times it until its view is drawn and shown. */
+async function tapToShown(page: Page, view: string): Promise<Entry> {
   return page.evaluate(
     async ({ view, timeoutMs }) => {
       const box = document.getElementById(`${view}View`) as HTMLElement;
       const button = document.querySelector<HTMLElement>(`#bottomNav [data-view="${view}"]`);
-      if (!box || !button) return Number.NaN;
+      if (!box || !button) return { ms: Number.NaN, scripts: 0 };
       const frameEnd = () =>
         new Promise<number>((resolve) =>
           requestAnimationFrame(() => {
@@ -43,24 +53,36 @@ async function tapToShown(page: Page, view: string): Promise<number> {
             ch.port2.postMessage(null);
           }),
         );
+      // Drawn (its content changed) and shown (not hidden), in either order.
       const shown = new Promise<number>((resolve) => {
-        const obs = new MutationObserver(() => {
-          if (box.childElementCount === 0) return;
+        let drawn = false;
+        const obs = new MutationObserver((records) => {
+          if (records.some((r) => r.type === 'childList')) drawn = true;
+          if (!drawn || box.childElementCount === 0 || box.classList.contains('hidden')) return;
           obs.disconnect();
           void frameEnd().then(resolve);
         });
-        obs.observe(box, { childList: true, subtree: true });
+        obs.observe(box, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
         setTimeout(() => {
           obs.disconnect();
           resolve(Number.NaN);
         }, timeoutMs);
       });
+      const scripts = () =>
+        performance.getEntriesByType('resource').filter((e) => /\.js(\?|$)/.test(e.name)).length;
+      const before = scripts();
       const t0 = performance.now();
       button.click();
-      return (await shown) - t0;
+      const ms = (await shown) - t0;
+      return { ms, scripts: scripts() - before };
     },
     { view, timeoutMs: TIMEOUT_MS },
   );
+}
+
+/** A view never drawn within the timeout counts as the timeout, not as a missing sample. */
+function timed(samples: number[] | undefined): number[] {
+  return (samples ?? []).map((v) => (Number.isFinite(v) ? v : TIMEOUT_MS));
 }
 
 async function backToLibrary(page: Page): Promise<void> {
@@ -75,6 +97,7 @@ export async function benchToolEntry(): Promise<void> {
   const first = new Map<string, number[]>();
   const again = new Map<string, number[]>();
   const key = (tool: string, rate: number) => `${tool}@${rate}`;
+  let preloaded = 0;
   try {
     const context = await newBenchContext(browser, { hasTouch: true });
     await seedLibraryUser(context);
@@ -89,21 +112,24 @@ export async function benchToolEntry(): Promise<void> {
     }
     for (const rate of [1, PHONE_CPU_SLOWDOWN]) {
       for (let run = 0; run < RUNS; run++) {
-        await throttleCpu(cdp, 1);
-        await page.reload();
-        await page.waitForSelector('#sheetList > *', { state: 'attached' });
-        await page.waitForTimeout(300);
-        await throttleCpu(cdp, rate);
         for (const tool of TOOLS) {
+          await throttleCpu(cdp, 1);
+          await page.reload();
+          await page.waitForSelector('#sheetList > *', { state: 'attached' });
+          await page.waitForTimeout(300);
+          await throttleCpu(cdp, rate);
           const a = await tapToShown(page, tool);
           await backToLibrary(page);
           const b = await tapToShown(page, tool);
           await backToLibrary(page);
-          first.set(key(tool, rate), [...(first.get(key(tool, rate)) ?? []), a]);
-          again.set(key(tool, rate), [...(again.get(key(tool, rate)) ?? []), b]);
+          // A first entry that fetched no script found its code already loaded: not a first entry.
+          if (a.scripts === 0) preloaded++;
+          else first.set(key(tool, rate), [...(first.get(key(tool, rate)) ?? []), a.ms]);
+          again.set(key(tool, rate), [...(again.get(key(tool, rate)) ?? []), b.ms]);
         }
       }
     }
+    await throttleCpu(cdp, 1);
     await context.close();
   } finally {
     await browser.close();
@@ -111,11 +137,12 @@ export async function benchToolEntry(): Promise<void> {
   }
   heading("A tool's first entry on a warm cache, against its second entry", [
     "From a tap on the bottom-navigation button to the end of the frame after the tool's view was drawn.",
-    "First entry: after a fresh start of the app whose tool code is in the browser's cache (used once before),",
-    "so the tap loads the tool's screen module; second entry: the same tap with it loaded (peer: every entry",
-    'when all screens came with the start-up). Median and p95 of',
-    `${RUNS} starts; at full speed and at ${PHONE_CPU_SLOWDOWN}× CPU throttling (CDP Emulation.setCPUThrottlingRate).`,
-    `Goal: first entry ≤ ${GOAL_MS} ms at ${PHONE_CPU_SLOWDOWN}× (one frame is ${FRAME_MS.toFixed(1)} ms).`,
+    "First entry: 300 ms after a fresh start of the app whose tool code is in the browser's cache (used once",
+    "before), one tool per start, so the tap loads the tool's screen module; second entry: the same tap with it",
+    'loaded (peer: every entry when all screens came with the start-up). Median and p95 of',
+    `${RUNS} starts per tool; at full speed and at ${PHONE_CPU_SLOWDOWN}× CPU throttling (CDP Emulation.setCPUThrottlingRate).`,
+    `First entries left out because the tap fetched no script (the code was loaded ahead): ${preloaded}.`,
+    `Goal: first entry p95 ≤ ${GOAL_MS} ms at ${PHONE_CPU_SLOWDOWN}× (one frame is ${FRAME_MS.toFixed(1)} ms).`,
   ]);
   const slow = `${PHONE_CPU_SLOWDOWN}×`;
   printTable(
@@ -128,13 +155,13 @@ export async function benchToolEntry(): Promise<void> {
       `${slow} first p95`,
       `${slow} second med`,
       `${slow} first ÷ second`,
-      `≤ ${GOAL_MS} ms`,
+      `p95 ≤ ${GOAL_MS} ms`,
     ],
     TOOLS.map((tool) => {
-      const f1 = summarize((first.get(key(tool, 1)) ?? []).filter(Number.isFinite));
-      const s1 = summarize((again.get(key(tool, 1)) ?? []).filter(Number.isFinite));
-      const f4 = summarize((first.get(key(tool, PHONE_CPU_SLOWDOWN)) ?? []).filter(Number.isFinite));
-      const s4 = summarize((again.get(key(tool, PHONE_CPU_SLOWDOWN)) ?? []).filter(Number.isFinite));
+      const f1 = summarize(timed(first.get(key(tool, 1))));
+      const s1 = summarize(timed(again.get(key(tool, 1))));
+      const f4 = summarize(timed(first.get(key(tool, PHONE_CPU_SLOWDOWN))));
+      const s4 = summarize(timed(again.get(key(tool, PHONE_CPU_SLOWDOWN))));
       return [
         tool,
         ms(f1.median),

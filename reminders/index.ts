@@ -70,7 +70,9 @@ export const reminders = defineFeature({
     syncDone: screen.handler('syncDone'),
     syncOpenCalendar: screen.handler('syncOpenCalendar'),
   },
-  views: { reminders: { draw: renderReminders, leave: screen.ifLoaded('closeSyncModals') } },
+  views: {
+    reminders: { draw: renderReminders, leave: screen.ifLoaded('closeSyncModals'), showWhenDrawn: true },
+  },
   restore: restoreReminders,
   whenOnline: pushAfterStart,
 });

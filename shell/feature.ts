@@ -19,6 +19,13 @@ export interface FeatureView {
   draw?: () => unknown;
   /** Releases what the view holds when another view is shown; safe to call twice. */
   leave?: () => unknown;
+  /**
+   * The view comes up once its draw is done (for at most a moment), the one
+   * being left staying on screen meanwhile: for screens drawn whole whose draw
+   * may wait (their code on the first entry, a stored value), so the first
+   * frame shows them drawn rather than empty.
+   */
+  showWhenDrawn?: boolean;
 }
 
 /** One feature's record. */

@@ -19,7 +19,8 @@ export function installFeatures(features: readonly Feature[]): void {
   for (const feature of features) {
     registerHandlers(feature.handlers);
     for (const [name, view] of Object.entries(feature.views ?? {})) {
-      if (view?.draw) registerViewRenderer(name as ViewName, view.draw);
+      if (view?.draw)
+        registerViewRenderer(name as ViewName, view.draw, { showWhenDrawn: view.showWhenDrawn });
       if (view?.leave) registerViewLeave(name as ViewName, view.leave);
     }
     if (feature.restore) _restores.push(feature.restore);

@@ -1,9 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FEATURES } from '../app/features.ts';
 import { setUpPage, text, toasts } from '../tests/unit/page.ts';
+import { installFeatures } from './install.ts';
 import { state } from './state.ts';
 import type { ViewName } from './types.ts';
-import { goBack, popHistory, pushHistory, registerViewLeave, switchView, viewHistory } from './views.ts';
+import {
+  DRAW_WAIT_MAX_MS,
+  goBack,
+  popHistory,
+  pushHistory,
+  registerViewLeave,
+  registerViewRenderer,
+  switchView,
+  viewHistory,
+} from './views.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -36,11 +47,14 @@ describe('view history', () => {
   });
 });
 
+const shown = (id: string) => document.getElementById(id)?.classList.contains('hidden') === false;
+const activeButton = () => document.querySelector('.nav-btn.active')?.getAttribute('data-view');
+
 describe('switchView', () => {
-  it('shows one container, sets the title and marks the bottom button', () => {
+  it('shows one container, sets the title and marks the bottom button', async () => {
     setUpPage();
     switchView('tuner');
-    expect(document.getElementById('tunerView')?.classList.contains('hidden')).toBe(false);
+    await vi.waitFor(() => expect(shown('tunerView')).toBe(true));
     expect(document.getElementById('libraryView')?.classList.contains('hidden')).toBe(true);
     expect(text('#title')).toBe('🎹 Tuner');
     expect(document.querySelector('.nav-btn.active')?.getAttribute('data-view')).toBe('tuner');
@@ -49,11 +63,11 @@ describe('switchView', () => {
     expect(viewHistory()).toEqual(['library']);
   });
 
-  it('a view without a bottom button leaves every button inactive', () => {
+  it('a view without a bottom button leaves every button inactive', async () => {
     setUpPage();
     switchView('about');
+    await vi.waitFor(() => expect(text('#title')).toBe('ℹ About'));
     expect(document.querySelector('.nav-btn.active')).toBeNull();
-    expect(text('#title')).toBe('ℹ About');
   });
 
   it('switching to the current view records nothing', () => {
@@ -90,5 +104,91 @@ describe('switchView', () => {
     const { page } = setUpPage();
     switchView('live');
     expect(page.visited).toEqual([expect.stringMatching(/\/sheets\/$/)]);
+  });
+});
+
+describe('a view shown once drawn', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    installFeatures(FEATURES);
+  });
+
+  /** A draw for the tuner view that ends when the test says. */
+  function slowTunerDraw(): { draws: () => number; finish: (fail?: boolean) => void } {
+    let count = 0;
+    let end: (fail: boolean) => void = () => {};
+    registerViewRenderer(
+      'tuner',
+      () => {
+        count++;
+        return new Promise<void>((resolve, reject) => {
+          end = (fail) => {
+            const view = document.getElementById('tunerView');
+            if (view) view.innerHTML = '<div class="tuner">drawn</div>';
+            if (fail) reject(new Error('no screen'));
+            else resolve();
+          };
+        });
+      },
+      { showWhenDrawn: true },
+    );
+    return { draws: () => count, finish: (fail = false) => end(fail) };
+  }
+
+  it('keeps the view being left up until the draw is done, then shows the new one whole', async () => {
+    setUpPage();
+    const draw = slowTunerDraw();
+    switchView('tuner');
+    expect(state.view).toBe('tuner');
+    expect(activeButton()).toBe('library');
+    expect(shown('libraryView')).toBe(true);
+    expect(shown('tunerView')).toBe(false);
+    expect(text('#title')).toBe('📚 Sheets');
+    draw.finish();
+    await vi.waitFor(() => expect(shown('tunerView')).toBe(true));
+    expect(shown('libraryView')).toBe(false);
+    expect(text('#title')).toBe('🎹 Tuner');
+    expect(text('#tunerView')).toBe('drawn');
+    expect(activeButton()).toBe('tuner');
+    expect(document.getElementById('backBtn')?.classList.contains('hidden')).toBe(false);
+  });
+
+  it('a draw that fails still brings the view up', async () => {
+    setUpPage();
+    const draw = slowTunerDraw();
+    switchView('tuner');
+    draw.finish(true);
+    await vi.waitFor(() => expect(shown('tunerView')).toBe(true));
+  });
+
+  it('a draw that takes too long lets the view come up as it stands', async () => {
+    vi.useFakeTimers();
+    setUpPage();
+    const draw = slowTunerDraw();
+    switchView('tuner');
+    await vi.advanceTimersByTimeAsync(DRAW_WAIT_MAX_MS - 1);
+    expect(shown('tunerView')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown('tunerView')).toBe(true);
+    expect(text('#tunerView')).toBe('');
+    draw.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('#tunerView')).toBe('drawn');
+  });
+
+  it('a switch made while the draw runs wins over it, and a second tap does not draw again', async () => {
+    setUpPage();
+    const draw = slowTunerDraw();
+    switchView('tuner');
+    switchView('tuner');
+    expect(draw.draws()).toBe(1);
+    switchView('about');
+    await vi.waitFor(() => expect(shown('aboutView')).toBe(true));
+    draw.finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown('aboutView')).toBe(true);
+    expect(shown('tunerView')).toBe(false);
+    expect(activeButton()).toBeUndefined();
+    expect(viewHistory()).toEqual(['library', 'tuner']);
   });
 });

@@ -43,9 +43,29 @@ let _viewStack: ViewName[] = [];
 const RENDERERS: Partial<Record<ViewName, () => unknown>> = {};
 /** Releases run when a view is left for another one. */
 const LEAVERS: Partial<Record<ViewName, () => unknown>> = {};
+/** Views that come up only once their draw is done (see `registerViewRenderer`). */
+const SHOWN_WHEN_DRAWN = new Set<ViewName>();
 
-export function registerViewRenderer(view: ViewName, draw: () => unknown): void {
+/**
+ * How long a view whose draw is still running may leave the one before it on
+ * the screen; past this it comes up as it stands and fills in when the draw ends.
+ */
+export const DRAW_WAIT_MAX_MS = 200;
+
+/**
+ * `showWhenDrawn`: when the draw has to wait (the screen's code on the first
+ * entry, a stored value), the view being left stays up until the draw is done,
+ * for at most `DRAW_WAIT_MAX_MS`, so the new view comes up whole in one frame
+ * (top bar, bottom button and screen) instead of empty and redrawn a moment later.
+ */
+export function registerViewRenderer(
+  view: ViewName,
+  draw: () => unknown,
+  options: { showWhenDrawn?: boolean } = {},
+): void {
   RENDERERS[view] = draw;
+  if (options.showWhenDrawn) SHOWN_WHEN_DRAWN.add(view);
+  else SHOWN_WHEN_DRAWN.delete(view);
 }
 
 export function registerViewLeave(view: ViewName, release: () => unknown): void {
@@ -75,25 +95,33 @@ export function clearHistory(): void {
   _viewStack = [];
 }
 
-function runQuietly(fn: (() => unknown) | undefined): void {
-  if (!fn) return;
+/** Runs `fn`; what it throws or rejects with is dropped. Gives its promise, settled either way, when it returns one. */
+function runQuietly(fn: (() => unknown) | undefined): Promise<unknown> | undefined {
+  if (!fn) return undefined;
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch(() => {});
+    if (r instanceof Promise) return r.catch(() => {});
   } catch {
     // releasing must never stop the switch
   }
+  return undefined;
 }
 
 /** Where the library was scrolled when it was last left; every other view opens at its top. */
 let _libraryScrollY = 0;
+/** Counts the switches, so a view still waiting for its draw does not come up over a later one. */
+let _switchCount = 0;
+/** The view whose draw is awaited before it comes up, if any. */
+let _waitingFor: ViewName | null = null;
 
-function show(target: ViewName): void {
-  const from = state.view;
-  if (from !== target) runQuietly(LEAVERS[from]);
-  if (from === 'library' && target !== 'library') _libraryScrollY = window.scrollY;
-  state.view = target;
+function markNavButton(target: ViewName): void {
+  for (const btn of document.querySelectorAll<HTMLElement>('#bottomNav .nav-btn')) {
+    btn.classList.toggle('active', btn.dataset.view === target);
+  }
+}
 
+/** Shows the target's container, the top bar that goes with it and its bottom button. */
+function reveal(target: ViewName): void {
   const info = VIEWS[target];
   for (const name of VIEW_NAMES) {
     const id = VIEWS[name].container;
@@ -102,17 +130,54 @@ function show(target: ViewName): void {
   byId('backBtn')?.classList.toggle('hidden', target === 'library' || target === 'auth');
   byId('searchBtn')?.classList.toggle('hidden', target !== 'library');
   byId('syncBtn')?.classList.toggle('hidden', target === 'auth');
-  for (const btn of document.querySelectorAll<HTMLElement>('#bottomNav .nav-btn')) {
-    btn.classList.toggle('active', btn.dataset.view === target);
-  }
+  markNavButton(target);
   if (target !== 'viewer') {
     const title = byId('title');
     if (title) title.textContent = info.title ?? '';
   }
-  runQuietly(RENDERERS[target]);
-  if (from !== target && typeof window.scrollTo === 'function') {
-    window.scrollTo(0, target === 'library' ? _libraryScrollY : 0);
+}
+
+function restoreScroll(target: ViewName): void {
+  if (typeof window.scrollTo === 'function') window.scrollTo(0, target === 'library' ? _libraryScrollY : 0);
+}
+
+function show(target: ViewName): void {
+  // Asked again while its draw is under way: that draw brings it up.
+  if (_waitingFor === target) return;
+  const from = state.view;
+  if (from !== target) void runQuietly(LEAVERS[from]);
+  if (from === 'library' && target !== 'library') _libraryScrollY = window.scrollY;
+  state.view = target;
+  const switchNo = ++_switchCount;
+
+  _waitingFor = null;
+  if (SHOWN_WHEN_DRAWN.has(target) && from !== target) {
+    _waitingFor = target;
+    const comeUp = () => {
+      if (switchNo !== _switchCount) return;
+      _waitingFor = null;
+      reveal(target);
+      restoreScroll(target);
+    };
+    const drawing = runQuietly(RENDERERS[target]);
+    if (!drawing) {
+      comeUp();
+      return;
+    }
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => {
+      waited = setTimeout(resolve, DRAW_WAIT_MAX_MS);
+    });
+    void Promise.race([drawing, cap]).then(() => {
+      clearTimeout(waited);
+      comeUp();
+    });
+    return;
   }
+
+  reveal(target);
+  void runQuietly(RENDERERS[target]);
+  if (from !== target) restoreScroll(target);
 
   if (target === 'live') {
     if (state.online) {

@@ -47,5 +47,11 @@ export const studio = defineFeature({
     dawSaveSession: screen.handler('dawSaveSession'),
     dawLoadSession: screen.handler('dawLoadSession'),
   },
-  views: { studio: { draw: screen.handler('renderStudio'), leave: screen.ifLoaded('leaveStudio') } },
+  views: {
+    studio: {
+      draw: screen.handler('renderStudio'),
+      leave: screen.ifLoaded('leaveStudio'),
+      showWhenDrawn: true,
+    },
+  },
 });

@@ -29,5 +29,7 @@ export const tuner = defineFeature({
     playRef: screen.handler('playRef'),
     stopRef: screen.ifLoaded('stopRef'),
   },
-  views: { tuner: { draw: screen.handler('renderTuner'), leave: screen.ifLoaded('stopTuner') } },
+  views: {
+    tuner: { draw: screen.handler('renderTuner'), leave: screen.ifLoaded('stopTuner'), showWhenDrawn: true },
+  },
 });
