@@ -12,6 +12,7 @@
  */
 import type { Page } from '@playwright/test';
 import {
+  emojiFontNote,
   FRAME_MS,
   heading,
   launchChromium,
@@ -27,7 +28,8 @@ import {
 } from './browser-helpers.ts';
 
 const TOOLS = ['tuner', 'studio', 'reminders', 'gigpics', 'settings'] as const;
-const RUNS = 10;
+/** Starts per tool and speed: the p95 of 20 is the second-slowest, not the slowest alone. */
+const RUNS = 20;
 const GOAL_MS = 100;
 const TIMEOUT_MS = 10_000;
 
@@ -143,6 +145,7 @@ export async function benchToolEntry(): Promise<void> {
     `${RUNS} starts per tool; at full speed and at ${PHONE_CPU_SLOWDOWN}× CPU throttling (CDP Emulation.setCPUThrottlingRate).`,
     `First entries left out because the tap fetched no script (the code was loaded ahead): ${preloaded}.`,
     `Goal: first entry p95 ≤ ${GOAL_MS} ms at ${PHONE_CPU_SLOWDOWN}× (one frame is ${FRAME_MS.toFixed(1)} ms).`,
+    `${emojiFontNote()} Laying out the screens' emoji without one costs about a millisecond per screen at full speed.`,
   ]);
   const slow = `${PHONE_CPU_SLOWDOWN}×`;
   printTable(

@@ -71,7 +71,12 @@ export const reminders = defineFeature({
     syncOpenCalendar: screen.handler('syncOpenCalendar'),
   },
   views: {
-    reminders: { draw: renderReminders, leave: screen.ifLoaded('closeSyncModals'), showWhenDrawn: true },
+    reminders: {
+      draw: renderReminders,
+      leave: screen.ifLoaded('closeSyncModals'),
+      showWhenDrawn: true,
+      prepare: screen.preload,
+    },
   },
   restore: restoreReminders,
   whenOnline: pushAfterStart,

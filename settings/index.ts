@@ -22,13 +22,13 @@ export const settings = defineFeature({
     resetAppData: screens.handler('resetAppData'),
     toggleOfflineFromSettings: screens.handler('toggleOfflineFromSettings'),
   },
-  views: { settings: { draw: renderSettings, showWhenDrawn: true } },
+  views: { settings: { draw: renderSettings, showWhenDrawn: true, prepare: screens.preload } },
 });
 
 export const about = defineFeature({
   name: 'about',
   handlers: { renderAbout },
-  views: { about: { draw: renderAbout, showWhenDrawn: true } },
+  views: { about: { draw: renderAbout, showWhenDrawn: true, prepare: screens.preload } },
 });
 
 /** How long after the first draw the offline web app's service worker is registered. */

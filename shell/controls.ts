@@ -9,7 +9,7 @@ import { callHandler, type HandlerArgs, type HandlerName } from './feature.ts';
 import { haptic } from './haptic.ts';
 import { toggleOffline, updateNet, updateOfflineToggleUI } from './net.ts';
 import { state } from './state.ts';
-import { goBack, isViewName, switchView } from './views.ts';
+import { goBack, isViewName, prepareView, switchView } from './views.ts';
 
 const SEARCH_PAUSE_MS = 80;
 const FOCUS_DELAY_MS = 50;
@@ -88,6 +88,14 @@ export function attachHandlers(): void {
   updateOfflineToggleUI();
 
   for (const btn of document.querySelectorAll<HTMLElement>('#bottomNav .nav-btn')) {
+    // The finger's touch comes a good part of a tap before the click: the screen's code loads meanwhile.
+    btn.addEventListener(
+      'pointerdown',
+      () => {
+        if (isViewName(btn.dataset.view)) prepareView(btn.dataset.view);
+      },
+      { signal, passive: true },
+    );
     btn.addEventListener(
       'click',
       () => {

@@ -26,6 +26,11 @@ export interface FeatureView {
    * frame shows them drawn rather than empty.
    */
   showWhenDrawn?: boolean;
+  /**
+   * Starts fetching what the draw needs (the screen's code) as a finger comes
+   * down on a control leading to the view, so the tap that follows finds it here.
+   */
+  prepare?: () => unknown;
 }
 
 /** One feature's record. */

@@ -7,7 +7,7 @@
 import { registerHandlers } from '../platform/dom.ts';
 import type { Feature } from './feature.ts';
 import type { ViewName } from './types.ts';
-import { registerViewLeave, registerViewRenderer } from './views.ts';
+import { registerViewLeave, registerViewPrepare, registerViewRenderer } from './views.ts';
 
 let _restores: Array<() => unknown> = [];
 let _whenOnline: Array<() => unknown> = [];
@@ -22,6 +22,7 @@ export function installFeatures(features: readonly Feature[]): void {
       if (view?.draw)
         registerViewRenderer(name as ViewName, view.draw, { showWhenDrawn: view.showWhenDrawn });
       if (view?.leave) registerViewLeave(name as ViewName, view.leave);
+      if (view?.prepare) registerViewPrepare(name as ViewName, view.prepare);
     }
     if (feature.restore) _restores.push(feature.restore);
     if (feature.whenOnline) _whenOnline.push(feature.whenOnline);

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FEATURES } from '../app/features.ts';
 import { setUpPage, text, toasts } from '../tests/unit/page.ts';
+import { attachHandlers } from './controls.ts';
 import { installFeatures } from './install.ts';
 import { state } from './state.ts';
 import type { ViewName } from './types.ts';
@@ -11,6 +12,7 @@ import {
   popHistory,
   pushHistory,
   registerViewLeave,
+  registerViewPrepare,
   registerViewRenderer,
   switchView,
   viewHistory,
@@ -190,5 +192,28 @@ describe('a view shown once drawn', () => {
     expect(shown('tunerView')).toBe(false);
     expect(activeButton()).toBeUndefined();
     expect(viewHistory()).toEqual(['library', 'tuner']);
+  });
+});
+
+describe('a finger on a bottom button', () => {
+  afterEach(() => installFeatures(FEATURES));
+
+  it("starts fetching that view's screen before the tap ends, and switches nothing", () => {
+    setUpPage();
+    attachHandlers();
+    const prepare = vi.fn();
+    registerViewPrepare('tuner', prepare);
+    const touch = () =>
+      document
+        .querySelector('#bottomNav [data-view="tuner"]')
+        ?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    state.view = 'tuner';
+    touch();
+    expect(prepare).not.toHaveBeenCalled();
+    state.view = 'library';
+    touch();
+    expect(prepare).toHaveBeenCalledOnce();
+    expect(state.view).toBe('library');
+    expect(shown('libraryView')).toBe(true);
   });
 });

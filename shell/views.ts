@@ -43,6 +43,8 @@ let _viewStack: ViewName[] = [];
 const RENDERERS: Partial<Record<ViewName, () => unknown>> = {};
 /** Releases run when a view is left for another one. */
 const LEAVERS: Partial<Record<ViewName, () => unknown>> = {};
+/** What a view's draw will need, fetched as a control leading to it is touched. */
+const PREPARERS: Partial<Record<ViewName, () => unknown>> = {};
 /** Views that come up only once their draw is done (see `registerViewRenderer`). */
 const SHOWN_WHEN_DRAWN = new Set<ViewName>();
 
@@ -70,6 +72,15 @@ export function registerViewRenderer(
 
 export function registerViewLeave(view: ViewName, release: () => unknown): void {
   LEAVERS[view] = release;
+}
+
+export function registerViewPrepare(view: ViewName, prepare: () => unknown): void {
+  PREPARERS[view] = prepare;
+}
+
+/** A finger came down on a control leading to the view: its screen's code starts coming. */
+export function prepareView(view: ViewName): void {
+  if (view !== state.view) void runQuietly(PREPARERS[view]);
 }
 
 /** Records a view; "auth" and "live" are never recorded, nor a repeat of the last entry. */

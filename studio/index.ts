@@ -52,6 +52,7 @@ export const studio = defineFeature({
       draw: screen.handler('renderStudio'),
       leave: screen.ifLoaded('leaveStudio'),
       showWhenDrawn: true,
+      prepare: screen.preload,
     },
   },
 });

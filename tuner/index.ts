@@ -30,6 +30,11 @@ export const tuner = defineFeature({
     stopRef: screen.ifLoaded('stopRef'),
   },
   views: {
-    tuner: { draw: screen.handler('renderTuner'), leave: screen.ifLoaded('stopTuner'), showWhenDrawn: true },
+    tuner: {
+      draw: screen.handler('renderTuner'),
+      leave: screen.ifLoaded('stopTuner'),
+      showWhenDrawn: true,
+      prepare: screen.preload,
+    },
   },
 });
