@@ -7,13 +7,13 @@
 import { defineFeature, lazyModule } from '../shell/feature.ts';
 import { rem } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
-import { loadUser } from './auth.ts';
-import { loadOwnCatalog } from './own.ts';
 import { loadTier } from './tier.ts';
+import { loadUser } from './user.ts';
 
 /** The screens arrive when first shown (onboarding shortly after a new user's start), not at start-up. */
 const screens = lazyModule(() => import('./entry.ts'));
 const onboarding = lazyModule(() => import('./onboarding-entry.ts'));
+const curatedSignIn = lazyModule(() => import('./curated-signin.ts'));
 const showOnboarding = onboarding.handler('showOnboarding');
 
 const ONBOARDING_DELAY_MS = 200;
@@ -39,7 +39,8 @@ async function restoreAccess(): Promise<void> {
     return;
   }
   document.documentElement.classList.add(`tier-${state.tier}`);
-  if (state.tier !== 'dovrel') await loadOwnCatalog();
+  // The own sheets' code comes only for a library of own sheets.
+  if (state.tier !== 'dovrel') await (await import('./own.ts')).loadOwnCatalog();
 }
 
 export const access = defineFeature({
@@ -54,7 +55,7 @@ export const access = defineFeature({
     showOnboarding,
     chooseTier: onboarding.handler('chooseTier'),
     backToOptions: onboarding.handler('backToOptions'),
-    showTavloLoginModal: onboarding.handler('showTavloLoginModal'),
+    showTavloLoginModal: curatedSignIn.handler('showTavloLoginModal'),
     switchTier: onboarding.handler('switchTier'),
     uploadOwnSheet: screens.handler('uploadOwnSheet'),
   },

@@ -1,7 +1,7 @@
 /**
  * Choosing the access tier: the full-screen onboarding screen with its four
  * options and the switch back to onboarding from Settings. The curated
- * library's own sign-in screen is in curated-signin.ts.
+ * library's own sign-in screen is in curated-signin.ts, loaded when chosen.
  */
 import './access.css';
 import { redraw, useLibrary } from '../library/index.ts';
@@ -14,7 +14,6 @@ import { rem } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { showAutoDismissToast, toast } from '../shell/toast.ts';
 import { switchView } from '../shell/views.ts';
-import { showTavloLoginModal } from './curated-signin.ts';
 import { init_postTier, setTier } from './tier.ts';
 
 const WELCOME_TOAST_MS = 2500;
@@ -80,10 +79,13 @@ export function showOnboarding(): void {
 export async function chooseTier(option: unknown): Promise<void> {
   haptic('medium');
   switch (option as TierOption) {
-    case 'dovrel':
+    case 'dovrel': {
+      // The sign-in screen comes with its first use; the options stay up until it is here.
+      const { showTavloLoginModal } = await import('./curated-signin.ts');
       removeAll('.onboarding');
       showTavloLoginModal();
       return;
+    }
     case 'bandmate': {
       const code = promptDialog('Enter your bandmate invite code from Dovrel:', '');
       if (code === null || code === '') return;

@@ -25,6 +25,9 @@ import {
 
 const CODE_FILE = /\.(m?js|css)$/i;
 
+/** The goal for each user's start-up: at most 25 kB (gzip) of JavaScript and CSS requested. */
+export const STARTUP_GOAL_BYTES = 25 * 1024;
+
 function gzipBytes(buf: Buffer): number {
   return gzipSync(buf, { level: 9 }).length;
 }
@@ -156,6 +159,19 @@ export async function benchStartupSize(): Promise<void> {
   }
   rows.push(['total', kb(totalRaw), `${totalGz} B`, kb(totalGz), '', '', '']);
 
+  // Each user's own start: what index.html names (the browser fetches it either way) and what was requested.
+  const gzOf = (name: string) => gzipBytes(readFileSync(join(DIST_DIR, name)));
+  const perUser = (files: string[]) =>
+    [...new Set([...fromIndex, ...files])].reduce((sum, f) => sum + gzOf(f), 0);
+  const users: Array<[string, number]> = [
+    ['new user (no stored tier)', perUser(newUser)],
+    [`library user (${libraryRun.note})`, perUser(library)],
+  ];
+  const inlineCss = [...indexHtml.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].reduce(
+    (sum, m) => sum + gzipBytes(Buffer.from(m[1] ?? '', 'utf8')),
+    0,
+  );
+
   const everything = allCodeFiles(DIST_DIR);
   const everythingGz = everything.reduce((sum, f) => sum + gzipBytes(readFileSync(join(DIST_DIR, f))), 0);
   const later = everything.filter((f) => !startup.includes(f)).sort();
@@ -183,6 +199,19 @@ export async function benchStartupSize(): Promise<void> {
         everythingGz ? `${((100 * totalGz) / everythingGz).toFixed(1)} %` : '—',
       ],
     ],
+  );
+  console.log('');
+  printTable(
+    ['start-up JS + CSS requested (gzip)', 'value', 'goal', 'met'],
+    users.map(([who, gz]) => [
+      who,
+      kb(gz),
+      `≤ ${kb(STARTUP_GOAL_BYTES)}`,
+      gz <= STARTUP_GOAL_BYTES ? 'yes' : 'NO',
+    ]),
+  );
+  console.log(
+    `Beside them, index.html carries ${kb(inlineCss)} gzip of inline CSS (part of the page, no request of its own).`,
   );
   console.log(`Built JS/CSS not loaded at start-up (on demand): ${later.length ? later.join(', ') : 'none'}`);
   console.log('');
