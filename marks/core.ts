@@ -23,8 +23,10 @@ export function sheetOpening(sheet: string): void {
   if (markedPages(sheet).length > 0) void loadInk().catch(() => {});
 }
 
-/** Wires the marks into the viewer once, as they arrive: painter, button, visibility, then the index. */
+/** Wires the marks into the viewer once, as they arrive: the index, painter, button and visibility. */
 export async function startMarks(): Promise<void> {
+  // The index is read first: a page painted meanwhile reads its sheet's lists once it is there.
+  const indexRead = restoreMarks(SCAN_AFTER_MS);
   startPainting();
   wireAnnotateButton();
   let hidden = false;
@@ -35,7 +37,7 @@ export async function startMarks(): Promise<void> {
   }
   applyStoredVisibility(hidden);
   // Only the index is waited for; the look for lists it lacks goes on behind.
-  await restoreMarks(SCAN_AFTER_MS);
+  await indexRead;
   onSheetOpening(sheetOpening);
 }
 
