@@ -14,6 +14,8 @@ import { loadUser } from './user.ts';
 const screens = lazyModule(() => import('./entry.ts'));
 const onboarding = lazyModule(() => import('./onboarding-entry.ts'));
 const curatedSignIn = lazyModule(() => import('./curated-signin.ts'));
+/** What a choice of tier does comes with the first choice. */
+const choosing = lazyModule(() => import('./choose.ts'));
 const showOnboarding = onboarding.handler('showOnboarding');
 
 const ONBOARDING_DELAY_MS = 200;
@@ -53,10 +55,10 @@ export const access = defineFeature({
     showAuth: screens.handler('showAuth'),
     signOutFlow: screens.handler('signOutFlow'),
     showOnboarding,
-    chooseTier: onboarding.handler('chooseTier'),
+    chooseTier: choosing.handler('chooseTier'),
     backToOptions: onboarding.handler('backToOptions'),
     showTavloLoginModal: curatedSignIn.handler('showTavloLoginModal'),
-    switchTier: onboarding.handler('switchTier'),
+    switchTier: choosing.handler('switchTier'),
     uploadOwnSheet: screens.handler('uploadOwnSheet'),
   },
   restore: restoreAccess,
