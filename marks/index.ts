@@ -5,8 +5,9 @@
  * the drawn pages, those drawn ahead included (paint.ts), drawn in marking
  * mode (mode.ts, reached through the bar's "Annotate", button.ts) with undo
  * and redo for the session (history.ts), and carried off the device as one
- * marks file or an annotated PDF (transfer.ts, pdf.ts). Marking mode and the
- * files load on first use.
+ * marks file or an annotated PDF (transfer.ts, pdf.ts). The painter, the
+ * index and "Annotate" (core.ts) load with the first sheet opened; marking
+ * mode and the files on first use.
  *
  * Imports shell/, platform/ and the viewer's public module. Exports the
  * `marks` record; others reach it only by handler name.
