@@ -27,8 +27,11 @@ import {
 
 const CODE_FILE = /\.(m?js|css)$/i;
 
-/** The goal for each user's start-up: at most 25 kB (gzip) of JavaScript and CSS requested. */
-export const STARTUP_GOAL_BYTES = 25 * 1024;
+/**
+ * The goal for each user's start-up: at most 25 kB (gzip) of JavaScript and
+ * CSS requested, held as 25,000 bytes, the stricter reading of "kB".
+ */
+export const STARTUP_GOAL_BYTES = 25_000;
 
 function gzipBytes(buf: Buffer): number {
   return gzipSync(buf, { level: 9 }).length;
@@ -258,8 +261,8 @@ export async function benchStartupSize(): Promise<void> {
       const gz = perUser(run.files);
       return [
         who,
-        kb(gz),
-        `≤ ${kb(STARTUP_GOAL_BYTES)}`,
+        `${kb(gz)} (${gz} B)`,
+        `≤ ${STARTUP_GOAL_BYTES} B`,
         gz <= STARTUP_GOAL_BYTES ? 'yes' : 'NO',
         `${run.listMs} ms`,
         `${run.lastMs} ms`,
