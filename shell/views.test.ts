@@ -193,6 +193,21 @@ describe('a view shown once drawn', () => {
     expect(activeButton()).toBeUndefined();
     expect(viewHistory()).toEqual(['library', 'tuner']);
   });
+
+  it('a screen put up by itself during the wait keeps the screen, and the view can still be shown later', async () => {
+    setUpPage();
+    const first = slowTunerDraw();
+    switchView('tuner');
+    state.view = 'auth';
+    first.finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown('tunerView')).toBe(false);
+    const second = slowTunerDraw();
+    switchView('tuner');
+    expect(second.draws()).toBe(1);
+    second.finish();
+    await vi.waitFor(() => expect(shown('tunerView')).toBe(true));
+  });
 });
 
 describe('a finger on a bottom button', () => {

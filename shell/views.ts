@@ -154,7 +154,7 @@ function restoreScroll(target: ViewName): void {
 
 function show(target: ViewName): void {
   // Asked again while its draw is under way: that draw brings it up.
-  if (_waitingFor === target) return;
+  if (_waitingFor === target && state.view === target) return;
   const from = state.view;
   if (from !== target) void runQuietly(LEAVERS[from]);
   if (from === 'library' && target !== 'library') _libraryScrollY = window.scrollY;
@@ -167,6 +167,8 @@ function show(target: ViewName): void {
     const comeUp = () => {
       if (switchNo !== _switchCount) return;
       _waitingFor = null;
+      // A screen put up by itself meanwhile (the sign-in's auth view) keeps the screen.
+      if (state.view !== target) return;
       reveal(target);
       restoreScroll(target);
     };
