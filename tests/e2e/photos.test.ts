@@ -127,6 +127,92 @@ test('an old album with its pictures inside the preference value is moved over w
   expect(await pictureCount(page)).toBe(2);
 });
 
+test('pictures kept before thumbnails had addresses are drawn, get them once, and stay untouched', async ({
+  app,
+  page,
+}) => {
+  const full = photo(120, 200_000);
+  const thumb = photo(160);
+  // The store as the app kept it before: one object store, a picture with its thumbnail's bytes and one without.
+  await page.goto('/icon.svg');
+  await page.evaluate(
+    ({ full, thumb }) =>
+      new Promise<void>((resolve, reject) => {
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const req = indexedDB.open('tavlo-pictures', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('pictures');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('pictures', 'readwrite');
+          const jpeg = { type: 'image/jpeg' };
+          tx.objectStore('pictures').put(
+            { full: new Blob([bytes(full)], jpeg), thumb: new Blob([bytes(thumb)], jpeg) },
+            'p1700000002000',
+          );
+          tx.objectStore('pictures').put(
+            { full: new Blob([bytes(full)], jpeg), thumb: null },
+            'p1700000001000',
+          );
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+    { full: full.toString('base64'), thumb: thumb.toString('base64') },
+  );
+  const index = [
+    { id: 'p1700000002000', taken: '2026-05-31T20:05:00.000Z', label: 'Cake' },
+    { id: 'p1700000001000', taken: '2026-05-31T19:00:00.000Z', label: '' },
+  ];
+  await app.start({ storage: { appTier: 'own', gigPhotos: JSON.stringify(index) } });
+  await openAlbum(page);
+  await expectPicturesDrawn(page, 2);
+
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<{ thumbs: Record<string, string>; fullSizes: number[] }>((resolve, reject) => {
+          const req = indexedDB.open('tavlo-pictures');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction(['pictures', 'thumbs']);
+            const thumbs: Record<string, string> = {};
+            const fullSizes: number[] = [];
+            const cursor = tx.objectStore('thumbs').openCursor();
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (!c) return;
+              thumbs[String(c.key)] = String(c.value).slice(0, 23);
+              c.continue();
+            };
+            const all = tx.objectStore('pictures').getAll();
+            all.onsuccess = () => {
+              for (const rec of all.result as { full: Blob }[]) fullSizes.push(rec.full.size);
+            };
+            tx.oncomplete = () => {
+              req.result.close();
+              resolve({ thumbs, fullSizes });
+            };
+          };
+        }),
+    );
+  await expect
+    .poll(async () => (await kept()).thumbs)
+    .toEqual({ p1700000001000: 'data:image/jpeg;base64,', p1700000002000: 'data:image/jpeg;base64,' });
+  expect((await kept()).fullSizes).toEqual([full.length, full.length]);
+  // Drawn again from the addresses alone: no picture is given as an object address any more.
+  await page.reload();
+  await app.waitForStartup();
+  await openAlbum(page);
+  await expectPicturesDrawn(page, 2);
+  expect(
+    await page.$$eval('#gigpicsView .ph-thumb', (imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).src.slice(0, 5)),
+    ),
+  ).toEqual(['data:', 'data:']);
+});
+
 test('a full preference store fails the capture honestly and keeps no half-stored picture', async ({
   app,
   page,
