@@ -22,16 +22,20 @@ function releaseGridUrls(): void {
   _gridUrls = [];
 }
 
+let _takenFormat: Intl.DateTimeFormat | null = null;
+
 /** "May 31, 9:05 PM" in the device's locale; empty for a time that does not read. */
 export function takenText(taken: string): string {
   const when = new Date(taken);
   if (!taken || Number.isNaN(when.getTime())) return '';
-  return when.toLocaleString(undefined, {
+  // One formatter for every card: making one per call costs more than the rest of a card.
+  _takenFormat ??= new Intl.DateTimeFormat(undefined, {
     month: 'short',
     day: 'numeric',
     hour: 'numeric',
     minute: '2-digit',
   });
+  return _takenFormat.format(when);
 }
 
 function card(p: GigPhoto): ReturnType<typeof html> {

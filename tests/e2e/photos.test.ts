@@ -9,9 +9,7 @@ import jpeg from 'jpeg-js';
 import { expect, test } from './fixtures.ts';
 
 /** A small real JPEG of one colour, padded after its end marker to `size` bytes, as phone photos are big. */
-function photo(shade: number, size = 0): Buffer {
-  const width = 64;
-  const height = 48;
+function photo(shade: number, size = 0, width = 64, height = 48): Buffer {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set([shade, 255 - shade, 90, 255], i);
   const small = Buffer.from(jpeg.encode({ data, width, height }, 80).data);
@@ -104,6 +102,32 @@ test('twenty 3 MB photos through the file chooser are all still there after a re
   await expect.poll(() => full.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(64);
   await page.mouse.click(5, 400);
   await expect(page.locator('#photoOverlay')).toHaveCount(0);
+});
+
+test('a capture is drawn small in a worker, and the grid shows that thumbnail while the full view shows the whole picture', async ({
+  app,
+  page,
+}) => {
+  await app.start({ storage: { appTier: 'own' } });
+  await openAlbum(page);
+  await chooseFile(page, photo(70, 0, 1200, 900), 'IMG.jpg');
+  await expectPicturesDrawn(page, 1);
+  expect(page.workers().some((w) => w.url().includes('thumbnail-worker'))).toBe(true);
+  const thumb = page.locator('#gigpicsView .ph-thumb');
+  await page.reload();
+  await app.waitForStartup();
+  await openAlbum(page);
+  await expectPicturesDrawn(page, 1);
+  expect(
+    await thumb.evaluate((i) => [
+      (i as HTMLImageElement).src.slice(0, 23),
+      (i as HTMLImageElement).naturalWidth,
+    ]),
+  ).toEqual(['data:image/jpeg;base64,', 400]);
+  await thumb.click();
+  await expect
+    .poll(() => page.locator('#photoOverlay .ph-full').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+    .toBe(1200);
 });
 
 test('an old album with its pictures inside the preference value is moved over without losing any', async ({
