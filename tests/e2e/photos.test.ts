@@ -130,6 +130,23 @@ test('a capture is drawn small in a worker, and the grid shows that thumbnail wh
     .toBe(1200);
 });
 
+test('without its worker the page draws the thumbnail itself', async ({ app, page }) => {
+  let refused = 0;
+  await page.route(/thumbnail-worker-[^/]*\.js$/, (route) => {
+    refused++;
+    return route.abort();
+  });
+  await app.start({ storage: { appTier: 'own' } });
+  await openAlbum(page);
+  await chooseFile(page, photo(90, 0, 1200, 900), 'IMG.jpg');
+  await expect(app.toast('📸 Photo saved')).toBeVisible();
+  await expectPicturesDrawn(page, 1);
+  expect(
+    await page.locator('#gigpicsView .ph-thumb').evaluate((i) => (i as HTMLImageElement).naturalWidth),
+  ).toBe(400);
+  expect(refused).toBe(1);
+});
+
 test('an old album with its pictures inside the preference value is moved over without losing any', async ({
   app,
   page,
