@@ -260,6 +260,7 @@ describe('the album', () => {
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     leaveGigPhotos();
     expect(revoked.mock.calls.map(([url]) => url)).toEqual(['blob:1', 'blob:2']);
+    expect(document.querySelectorAll('.ph-thumb[src]')).toHaveLength(0);
   });
 
   it('a delete whose index write fails keeps the picture, and the album still shows it', async () => {

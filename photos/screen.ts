@@ -132,6 +132,9 @@ export async function renderGigPhotos(): Promise<void> {
 /** Leaving the album: the grid's pictures and any full view are let go; safe to call twice. */
 export function leaveGigPhotos(): void {
   _drawSeq++;
+  // The hidden grid keeps no picture: the next entry draws the album again.
+  for (const img of document.querySelectorAll<HTMLImageElement>('#photoGrid .ph-thumb'))
+    img.removeAttribute('src');
   releaseGridUrls();
   closeGigPhoto();
 }
