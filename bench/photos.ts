@@ -21,13 +21,17 @@ import {
   launchChromium,
   ms,
   newBenchContext,
+  PHONE_CPU_SLOWDOWN,
   printTable,
   ratio,
   serveApp,
   summarize,
+  throttleCpu,
 } from './browser-helpers.ts';
 
 const DRAWS = 7;
+/** Full speed, and a phone-class CPU. */
+const RATES = [1, PHONE_CPU_SLOWDOWN];
 /** The album's goal: drawn no later than the inline peer. */
 const GOAL = 1.0;
 
@@ -235,16 +239,29 @@ export async function benchPhotos(): Promise<void> {
       }
       const fits = stored === 'stored';
 
-      // Draws taken in turns, app then peer, so a change in the machine's load falls on both.
-      const ours: Drawn[] = [];
-      const theirs: Drawn[] = [];
-      for (let r = 0; r < DRAWS; r++) {
-        await page.reload();
-        await page.locator('#sheetList > *').first().waitFor();
-        ours.push(await enterAlbum(page, APP_ALBUM, c.count));
-        if (!fits) continue;
-        await peer.reload();
-        theirs.push(await enterAlbum(peer, PEER_ALBUM, fitted));
+      // Draws taken in turns, app then peer, so a change in the machine's load falls on both; each page
+      // reloads at full speed and is slowed only for the draw.
+      const appCpu = await context.newCDPSession(page);
+      const peerCpu = await peerContext.newCDPSession(peer);
+      const ours = new Map<number, Drawn[]>();
+      const theirs = new Map<number, Drawn[]>();
+      for (const rate of RATES) {
+        ours.set(rate, []);
+        theirs.set(rate, []);
+        for (let r = 0; r < DRAWS; r++) {
+          await throttleCpu(appCpu, 1);
+          await page.reload();
+          await page.locator('#sheetList > *').first().waitFor();
+          await throttleCpu(appCpu, rate);
+          ours.get(rate)?.push(await enterAlbum(page, APP_ALBUM, c.count));
+          await throttleCpu(appCpu, 1);
+          if (!fits) continue;
+          await throttleCpu(peerCpu, 1);
+          await peer.reload();
+          await throttleCpu(peerCpu, rate);
+          theirs.get(rate)?.push(await enterAlbum(peer, PEER_ALBUM, fitted));
+          await throttleCpu(peerCpu, 1);
+        }
       }
       const heapOurs = await heapKb(page);
       const heapPeer = fits ? await heapKb(peer) : Number.NaN;
@@ -252,13 +269,15 @@ export async function benchPhotos(): Promise<void> {
       await peerContext.close();
 
       const median = (list: Drawn[], key: keyof Drawn) => summarize(list.map((d) => d[key])).median;
-      const cells = (key: keyof Drawn) => {
-        const app = median(ours, key);
-        if (!fits) return [ms(app), '—', '—', '—'];
-        const peerMs = median(theirs, key);
-        return [ms(app), ms(peerMs), ratio(app / peerMs), app <= peerMs * GOAL ? 'met' : 'not met'];
-      };
-      drawRows.push([c.label, ...cells('screen'), ...cells('all')]);
+      for (const rate of RATES) {
+        const cells = (key: keyof Drawn) => {
+          const app = median(ours.get(rate) ?? [], key);
+          if (!fits) return [ms(app), '—', '—', '—'];
+          const peerMs = median(theirs.get(rate) ?? [], key);
+          return [ms(app), ms(peerMs), ratio(app / peerMs), app <= peerMs * GOAL ? 'met' : 'not met'];
+        };
+        drawRows.push([c.label, rate === 1 ? 'full' : `${rate}×`, ...cells('screen'), ...cells('all')]);
+      }
       if (!fits) notes.push(`${c.label}: the peer does not fit (${stored} at photo ${fitted + 1}).`);
       heapRows.push([c.label, kb(heapOurs), fits ? kb(heapPeer) : '—']);
       const cap = summarize(captures);
@@ -270,7 +289,8 @@ export async function benchPhotos(): Promise<void> {
   }
 
   heading('Album: from the tap on its tab to the first screenful drawn, and to every thumbnail drawn', [
-    `Median of ${DRAWS} draws each, after a reload (a cold page; the pictures come from the store), app and peer in turns.`,
+    `Median of ${DRAWS} draws each, after a reload (a cold page; the pictures come from the store), app and peer in turns,`,
+    `at full speed and at ${PHONE_CPU_SLOWDOWN}× CPU throttling (CDP Emulation.setCPUThrottlingRate, from the tap on).`,
     "Both timed alike from a tap on the album's tab (the app's tap also switches its view and loads the album's",
     'screen module, which the one-view peer has no need to do):',
     '  first screenful: every thumbnail whose cell is in the 390 × 844 viewport loaded and decoded, one frame after;',
@@ -284,6 +304,7 @@ export async function benchPhotos(): Promise<void> {
   printTable(
     [
       'album',
+      'CPU',
       'screen: app',
       'peer (inline)',
       'app / peer',
