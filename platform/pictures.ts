@@ -111,7 +111,8 @@ export function indexedDbPictureStore(name = DB_NAME, factory: IDBFactory = inde
       });
       const made = new Map<string, string>();
       for (const [id, thumb] of older) made.set(id, await blobDataUrl(thumb));
-      if (made.size > 0) await keepAddresses(made).catch(() => {});
+      // Kept behind the read: the album need not wait for the write.
+      if (made.size > 0) keepAddresses(made).catch(() => {});
       for (const [id, address] of made) found.set(id, address);
       return found;
     },
