@@ -161,18 +161,42 @@ function enterAlbum(page: Page, where: AlbumPage, count: number): Promise<Drawn>
   );
 }
 
-async function capture(page: Page, buffer: Buffer, i: number): Promise<number> {
+/** One capture's times: from the tap, and the app's own part from the chosen file's arrival. */
+interface Capture {
+  tap: number;
+  app: number;
+}
+
+async function capture(page: Page, buffer: Buffer, i: number): Promise<Capture> {
+  // The moment the chooser hands the file over (its input's change), and the moment the toast shows.
+  await page.evaluate(() => {
+    const w = window as unknown as { __chosen: number; __saved: number };
+    w.__chosen = 0;
+    w.__saved = 0;
+    document.addEventListener('change', () => (w.__chosen = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.toast')?.textContent?.includes('📸 Photo saved')) return;
+      w.__saved = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  });
   const chooser = page.waitForEvent('filechooser');
   const t0 = Date.now();
   await page.locator('.ph-capture').click();
   await (await chooser).setFiles({ name: `IMG_${i}.jpg`, mimeType: 'image/jpeg', buffer });
   const toasts = page.locator('.toast', { hasText: '📸 Photo saved' });
   await toasts.nth(0).waitFor();
-  const took = Date.now() - t0;
-  await page.evaluate(() => {
+  const tap = Date.now() - t0;
+  const app = await page.evaluate(() => {
+    const w = window as unknown as { __chosen: number; __saved: number };
     for (const t of document.querySelectorAll('.toast')) t.remove();
+    return w.__saved - w.__chosen;
   });
-  return took;
+  return { tap, app };
 }
 
 interface AlbumCase {
@@ -214,7 +238,7 @@ export async function benchPhotos(): Promise<void> {
       await page.goto(served.url);
       await page.locator('#sheetList > *').first().waitFor();
       await page.locator('#bottomNav [data-view="gigpics"]').click();
-      const captures: number[] = [];
+      const captures: Capture[] = [];
       for (let i = 0; i < c.count; i++) captures.push(await capture(page, c.photo(i), i));
 
       // The peer: the same pictures inline in one preference value, where they fit.
@@ -280,8 +304,9 @@ export async function benchPhotos(): Promise<void> {
       }
       if (!fits) notes.push(`${c.label}: the peer does not fit (${stored} at photo ${fitted + 1}).`);
       heapRows.push([c.label, kb(heapOurs), fits ? kb(heapPeer) : '—']);
-      const cap = summarize(captures);
-      captureRows.push([c.label, ms(cap.median), ms(cap.p95), ms(cap.max)]);
+      const tap = summarize(captures.map((x) => x.tap));
+      const own = summarize(captures.map((x) => x.app));
+      captureRows.push([c.label, ms(tap.median), ms(tap.p95), ms(own.median), ms(own.p95), ms(own.max)]);
     }
   } finally {
     await browser.close();
@@ -323,7 +348,9 @@ export async function benchPhotos(): Promise<void> {
   ]);
   printTable(['album', 'app heap', 'peer heap'], heapRows);
   heading('Capture: tap on Take Photo to "📸 Photo saved"', [
-    'Through the file chooser (Playwright setFiles); includes the thumbnail, the IndexedDB write and the index write.',
+    'Through the file chooser (Playwright setFiles). From the tap: mostly Playwright handing a big file to the page.',
+    "The app's part: from the chooser's change event to the toast, which covers the thumbnail (drawn in a worker),",
+    'the IndexedDB write of picture and thumbnail, and the index write.',
   ]);
-  printTable(['album', 'median', 'p95', 'max'], captureRows);
+  printTable(['album', 'tap: median', 'p95', 'app: median', 'p95', 'max'], captureRows);
 }
