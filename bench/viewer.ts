@@ -566,7 +566,7 @@ export async function benchViewer(): Promise<void> {
     const pdfs = await packagedPdfs(server.appDir);
     const pdfIds = new Set(pdfs.map((p) => p.id));
     heading('Sheet viewer in Chromium', [
-      `Phone viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} at device pixel ratio ${PIXEL_RATIO}, no CPU throttling; the built app`,
+      `Phone viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} at device pixel ratio ${PIXEL_RATIO}, unthrottled (and (a) again at ${PHONE_CPU_SLOWDOWN}× CPU); the built app`,
       'served by the reference server on loopback; tier "dovrel", packaged catalog and sheets.',
       'Ends of every timing: the end of the frame that shows the drawn page (a message posted from the',
       'requestAnimationFrame callback after the canvas was painted and, for the app, "1 / N" written).',
