@@ -556,7 +556,10 @@ async function benchDocumentsKept(browser: Browser, server: ServedApp, pdfIds: S
       ['ratio 50th ÷ 1st', '', '', ratio(afterLast.heapUsed / afterFirst.heapUsed)],
     ],
   );
-  console.log(`    Goal: one live document (${afterLast.live === 1 ? 'met' : 'missed'}).`);
+  // The sheet shown and the next one, opened ahead so that its first page is drawn before the swipe.
+  console.log(
+    `    Goal: at most two live documents, the sheet shown and the next one opened ahead (${afterLast.live <= 2 ? 'met' : 'not met'}).`,
+  );
 }
 
 export async function benchViewer(): Promise<void> {
