@@ -143,7 +143,7 @@ interface ListView {
  * only once scrolled near: a few blocks cost the page far less to track,
  * take out and put back than one such box per row.
  */
-const REST_CHUNK = 16;
+const REST_CHUNK = 4;
 /** A row's height and the gap below it, for the size a block not yet laid out is given. */
 const ROW_HEIGHT_PX = 60;
 const ROW_GAP_PX = 6;
