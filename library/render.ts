@@ -143,7 +143,7 @@ interface ListView {
  * only once scrolled near: a few blocks cost the page far less to track,
  * take out and put back than one such box per row.
  */
-const REST_CHUNK = 4;
+const REST_CHUNK = 16;
 /** A row's height and the gap below it, for the size a block not yet laid out is given. */
 const ROW_HEIGHT_PX = 60;
 const ROW_GAP_PX = 6;
@@ -390,10 +390,11 @@ export function redraw(): void {
   // With nothing on the device (a new user), no sheet needs looking up.
   const anyOffline = state._offlineIds.size > 0 || (state._bundledIds?.size ?? 0) > 0;
   for (let k = 0; k < sheets.length; k++) {
-    const [id, entry] = sheets[k];
+    const pair = sheets[k];
+    const id = pair[0];
     const available = anyOffline && isAvailableOffline(id);
     if (available) offline++;
-    if (k < shown) rows[k] = [id, entry, starred.has(id), available];
+    if (k < shown) rows[k] = [id, pair[1], starred.has(id), available];
     else if (!anyOffline) break;
   }
   const more = sheets.length - MAX_ROWS;
