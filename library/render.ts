@@ -58,8 +58,8 @@ export type RowData = [id: string, entry: CatalogEntry, starred: boolean, offlin
 
 export function row([id, entry, starred, offline]: RowData): SafeHtml {
   const sub = `${entry.composer ?? ''}${entry.subcategory ? ` · ${entry.subcategory}` : ''}`;
-  // One line without blanks between the tags: up to 250 rows are parsed per
-  // keystroke, and every blank would be one more text node to parse and style.
+  // One line without blanks between the tags: every blank would be one more
+  // text node to parse, style and carry in each of up to 250 kept rows.
   // The title area is the control screen readers see; the row around it takes
   // the same tap, so a tap beside the star still opens the sheet.
   return html`<div class="sheet-row" ${action('openSheet', id)} data-id="${id}"><button type="button" class="sheet-main" ${action('openSheet', id)}><span class="sheet-title">${entry.title || id}</span><span class="sheet-sub">${sub}</span></button>${entry.key ? html`<span class="key-chip">${entry.key}</span>` : null}<button type="button" class="star-btn${starred ? ' on' : ''}" title="Star" ${action('toggleStar', id)}>${starred ? '★' : '☆'}</button><button type="button" class="add-btn" title="Add to set list" ${action('addToSetlistMenu', id)}>＋</button>${
@@ -248,7 +248,7 @@ function fillRow(view: RowView, data: RowData): void {
   view.shown = data;
 }
 
-/** Fills the pool `views` with `rows`, growing it as needed; gives the row elements in use. */
+/** Fills the first `rows.length` kept rows of `views` with `rows`, growing the pool as needed. */
 function fillViews(views: RowView[], rows: readonly RowData[]): void {
   for (let k = 0; k < rows.length; k++) {
     const view = views[k];
@@ -261,11 +261,7 @@ function fillViews(views: RowView[], rows: readonly RowData[]): void {
 function fillRows(box: HTMLElement, views: RowView[], rows: readonly RowData[]): void {
   fillViews(views, rows);
   for (let k = 0; k < rows.length; k++) if (views[k].el.parentNode !== box) box.append(views[k].el);
-  for (let k = rows.length; k < views.length; k++) {
-    const el = views[k].el;
-    if (el.parentNode === null) break;
-    el.remove();
-  }
+  for (let k = rows.length; k < views.length; k++) views[k].el.remove();
 }
 
 /** Fills the rows below the first screen into blocks of `REST_CHUNK`, each block sized for the rows it holds. */
@@ -288,10 +284,7 @@ function fillRest(view: ListView, rows: readonly RowData[]): void {
     if (chunk.style.containIntrinsicBlockSize !== size) chunk.style.containIntrinsicBlockSize = size;
     if (chunk.parentNode !== rest) rest.append(chunk);
   }
-  for (let c = needed; c < chunks.length; c++) {
-    if (chunks[c].parentNode === null) break;
-    chunks[c].remove();
-  }
+  for (let c = needed; c < chunks.length; c++) chunks[c].remove();
 }
 
 /** The kept list elements of `list`, made (or put back) when the list shows something else. */
