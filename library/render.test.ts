@@ -177,6 +177,29 @@ describe('the slots other features fill', () => {
   });
 });
 
+describe('the offline count', () => {
+  // Saved and packaged sheets overlap and name sheets the catalog lacks; the
+  // count takes each listed sheet once, whether the list is long or short.
+  it.each([
+    ['a long list beside a few sheets on the device', 'all', 28],
+    ['a list shorter than the sheets on the device', 'starred', 2],
+  ])('%s', (_label, filter, listedCount) => {
+    setUpPage();
+    state.tier = 'dovrel';
+    const catalog = catalogOf(30);
+    catalog['s-0029'] = { ...catalog['s-0029'], archived: true };
+    catalog['s-0028'] = { ...catalog['s-0028'], archived: true };
+    state.catalog = catalog;
+    state._offlineIds = new Set(['s-0001', 's-0002', 's-0028', 'gone']);
+    state._bundledIds = new Set(['s-0002', 's-0003', 's-0029', 'also-gone', 's-0010']);
+    state.starred = new Set(['s-0003', 's-0004']);
+    state.filter = filter;
+    redraw();
+    const offline = filter === 'all' ? 4 : 1;
+    expect(text('.status-text')).toBe(`${listedCount} sheets · ${offline} available offline`);
+  });
+});
+
 describe('the offline badge', () => {
   it('an own sheet lives on the device: its badge says so, never "online only"', () => {
     setUpPage();

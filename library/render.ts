@@ -10,7 +10,8 @@ import { saveStars } from '../shell/stars.ts';
 import { isAvailableOffline, state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { CatalogEntry } from '../shell/types.ts';
-import { CATEGORY_CHIPS, filteredSheets } from './search.ts';
+import { CATEGORY_CHIPS, type ListedEntries, listedEntries } from './search.ts';
+import { entriesById } from './search-index.ts';
 import { drawSlot } from './slots.ts';
 
 export const MAX_ROWS = 250;
@@ -366,36 +367,59 @@ function appendRestLater(view: ListView, rest: RowData[]): void {
   else _restFrame = requestAnimationFrame(whenIdle);
 }
 
+/**
+ * How many listed sheets are saved or packaged. A long list and a few sheets
+ * on the device (the usual case) are counted from the device's side, so a
+ * keystroke never looks up 10,000 sheets one by one.
+ */
+function countOffline({ index, order, count }: ListedEntries): number {
+  const saved = state._offlineIds;
+  const bundled = state._bundledIds;
+  const held = saved.size + (bundled?.size ?? 0);
+  if (held === 0) return 0;
+  let offline = 0;
+  if (held >= count) {
+    for (let k = 0; k < count; k++) if (isAvailableOffline(index.ids[order[k]])) offline++;
+    return offline;
+  }
+  const inList = new Uint8Array(index.size);
+  for (let k = 0; k < count; k++) inList[order[k]] = 1;
+  const byId = entriesById(index);
+  const counts = (id: string) => {
+    const i = byId.get(id);
+    if (i !== undefined && inList[i] === 1) offline++;
+  };
+  for (const id of saved) counts(id);
+  if (bundled !== null) for (const id of bundled) if (!saved.has(id)) counts(id);
+  return offline;
+}
+
 /** Draws the library list into `sheetList` (the global handler `render`); nothing when that element is missing. */
 export function redraw(): void {
   const list = byId('sheetList');
   if (!list) return;
   cancelRest();
-  const sheets = filteredSheets();
-  if (sheets.length === 0) {
+  const listed = listedEntries();
+  const { index, order, count } = listed;
+  if (count === 0) {
     setHtml(list, emptyScreen());
     return;
   }
   const starred = state.starred;
-  let offline = 0;
-  const shown = Math.min(MAX_ROWS, sheets.length);
+  const offline = countOffline(listed);
+  const shown = Math.min(MAX_ROWS, count);
   const rows: RowData[] = new Array(shown);
-  // With nothing on the device (a new user), no sheet needs looking up.
-  const anyOffline = state._offlineIds.size > 0 || (state._bundledIds?.size ?? 0) > 0;
-  for (let k = 0; k < sheets.length; k++) {
-    const pair = sheets[k];
+  for (let k = 0; k < shown; k++) {
+    const pair = index.pairs[order[k]];
     const id = pair[0];
-    const available = anyOffline && isAvailableOffline(id);
-    if (available) offline++;
-    if (k < shown) rows[k] = [id, pair[1], starred.has(id), available];
-    else if (!anyOffline) break;
+    rows[k] = [id, pair[1], starred.has(id), isAvailableOffline(id)];
   }
-  const more = sheets.length - MAX_ROWS;
+  const more = count - MAX_ROWS;
   const view = listView(list);
   // The rows below the first screen leave the page until they are filled again.
   view.rest.remove();
   drawPart(view.above, html`${drawSlot('live')}${drawSlot('glance')}`, view.status);
-  drawCounts(view, sheets.length, offline);
+  drawCounts(view, count, offline);
   drawPart(view.below, html`${recentRow()}`, view.first);
   fillRows(view.first, view.firstViews, rows.slice(0, FIRST_ROWS));
   if (more > 0) {
