@@ -293,7 +293,9 @@ async function openLibrary(page: Page, url: string, size: number): Promise<strin
   );
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForSelector('#sheetList .sheet-row', { timeout: 30_000 });
-  await page.click('#searchBtn');
+  // A tap, as on a phone: a mouse click would leave a pointer over the list, and the
+  // hover tests Chromium runs for it after every layout are no work a phone does.
+  await page.tap('#searchBtn');
   await page.waitForSelector('#searchInput', { state: 'visible' });
   await page.focus('#searchInput');
   return (await page.textContent('#sheetList .status-text')) ?? '';
@@ -308,7 +310,7 @@ export async function benchKeystroke(): Promise<void> {
   const results = new Map<number, { shown: string; byCase: Sample[][] }>();
   let slow: { size: number; byCase: Sample[][] } | null = null;
   const measureSize = async (size: number, cpuRate: number) => {
-    const context = await newBenchContext(browser);
+    const context = await newBenchContext(browser, { hasTouch: true });
     await seedLibraryUser(context);
     await context.addInitScript(instrumentTimers, SEARCH_PAUSE_MS);
     const page = await context.newPage();
@@ -352,7 +354,7 @@ export async function benchKeystroke(): Promise<void> {
     '  fire→all rows = wall time from the timer firing to the end of the frame that shows every row',
     '  (includes the wait for the idle moment).',
     `Synthetic catalogs with realistic titles; ${ROUNDS} rounds (after ${WARMUP_ROUNDS} warm-up rounds) of`,
-    `${CASES.length} cases, each key pressed after the previous search text was drawn. Viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, no CPU throttling; then the largest catalog again at ${PHONE_CPU_SLOWDOWN}× CPU throttling.`,
+    `${CASES.length} cases, each key pressed after the previous search text was drawn. Viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, a touch screen (the search is opened by a tap, so no mouse pointer rests over the list), no CPU throttling; then the largest catalog again at ${PHONE_CPU_SLOWDOWN}× CPU throttling.`,
     `p95/frame = p95 of the first-rows redraw work ÷ one 60 Hz frame (${FRAME_MS.toFixed(1)} ms); below 1.00× fits in a frame.`,
     emojiFontNote(),
   ]);

@@ -74,52 +74,74 @@ function keeper(index: CatalogIndex, input: SheetFilterInput): ((i: number) => b
   };
 }
 
-/** The library list for explicit inputs: kept sheets in display order. */
-export function filterSheets(input: SheetFilterInput): SheetPair[] {
+/**
+ * The library list as entry numbers of the catalog's index, in display order:
+ * the first `count` of `order`. During a search `order` is the scoring pass's
+ * own buffer, good until the next search.
+ */
+export interface ListedEntries {
+  index: CatalogIndex;
+  order: ArrayLike<number>;
+  count: number;
+}
+
+/** The library list for explicit inputs, as entry numbers. */
+export function filterEntries(input: SheetFilterInput): ListedEntries {
   const index = catalogIndex(input.catalog);
   const keeps = keeper(index, input);
   const search = input.query.trim();
-  const { pairs, archived } = index;
+  const { archived } = index;
 
   if (search === '') {
-    if (input.filter === 'recent') return recentOrder(index, input.recent, keeps);
-    const out: SheetPair[] = [];
-    for (const i of sortedOrder(index)) {
-      if (keeps === null ? archived[i] === 0 : keeps(i)) out.push(pairs[i]);
+    if (input.filter === 'recent') {
+      const order = recentOrder(index, input.recent, keeps);
+      return { index, order, count: order.length };
     }
-    return out;
+    const sorted = sortedOrder(index);
+    const order = new Int32Array(sorted.length);
+    let count = 0;
+    for (let k = 0; k < sorted.length; k++) {
+      const i = sorted[k];
+      if (keeps === null ? archived[i] === 0 : keeps(i)) order[count++] = i;
+    }
+    return { index, order, count };
   }
 
   const pass = searchPassFor(index);
   pass.run(search);
   const count = pass.keepHits(keeps ?? ((i) => archived[i] === 0));
-  const order = pass.rankHits();
+  return { index, order: pass.rankHits(), count };
+}
+
+/** The library list for explicit inputs: kept sheets in display order. */
+export function filterSheets(input: SheetFilterInput): SheetPair[] {
+  const { index, order, count } = filterEntries(input);
   const out: SheetPair[] = new Array(count);
-  for (let k = 0; k < count; k++) out[k] = pairs[order[k]];
+  for (let k = 0; k < count; k++) out[k] = index.pairs[order[k]];
   return out;
 }
 
-/** Kept sheets in the order of the recent list, newest first, each once. */
+/** Kept entries in the order of the recent list, newest first, each once. */
 function recentOrder(
   index: CatalogIndex,
   recent: readonly string[],
   keeps: ((i: number) => boolean) | null,
-): SheetPair[] {
+): number[] {
   const byId = entriesById(index);
   const listed = new Set<number>();
-  const out: SheetPair[] = [];
+  const out: number[] = [];
   for (const id of recent) {
     const i = byId.get(id);
     if (i === undefined || listed.has(i) || !(keeps === null ? index.archived[i] === 0 : keeps(i))) continue;
     listed.add(i);
-    out.push(index.pairs[i]);
+    out.push(i);
   }
   return out;
 }
 
-/** The library list for the current state; computed afresh on every redraw and viewer step. */
-export function filteredSheets(): SheetPair[] {
-  return filterSheets({
+/** The inputs of the library list as the state record holds them now. */
+function currentInput(): SheetFilterInput {
+  return {
     catalog: state.catalog,
     query: state.query,
     filter: state.filter,
@@ -127,5 +149,15 @@ export function filteredSheets(): SheetPair[] {
     isOffline: isAvailableOffline,
     starred: state.starred,
     recent: state.recent,
-  });
+  };
+}
+
+/** The library list for the current state, as entry numbers (see `ListedEntries`). */
+export function listedEntries(): ListedEntries {
+  return filterEntries(currentInput());
+}
+
+/** The library list for the current state; computed afresh on every redraw and viewer step. */
+export function filteredSheets(): SheetPair[] {
+  return filterSheets(currentInput());
 }

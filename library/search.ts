@@ -17,8 +17,11 @@
 export {
   CATEGORY_CHIPS,
   type CategoryChip,
+  filterEntries,
   filteredSheets,
   filterSheets,
+  type ListedEntries,
+  listedEntries,
   type SheetFilterInput,
   type SheetPair,
 } from './search-list.ts';
