@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const ROOT = resolve(import.meta.dirname);
@@ -71,11 +71,38 @@ function sha256Source(text: string): string {
 }
 
 /**
+ * Moves the head's module scripts and module preloads to the end of the body.
+ * A module script is deferred wherever it stands; in the head, fetching and
+ * running it as the page is parsed measurably delays the first paint.
+ */
+export function scriptsToBodyEnd(page: string): string {
+  const moved: string[] = [];
+  const head = /<head>[\s\S]*?<\/head>/.exec(page)?.[0];
+  if (!head || !page.includes('</body>')) return page;
+  const rest = head.replace(
+    /\s*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)/g,
+    (_, tag: string) => {
+      moved.push(tag.replace(/\s+async(?=[\s>])/, ''));
+      return '';
+    },
+  );
+  if (!moved.length) return page;
+  return page.replace(head, () => rest).replace('</body>', () => `  ${moved.join('\n    ')}\n  </body>`);
+}
+
+/** The shell's styles the first frame does not need; the page's entry switches them on after it. */
+const LATER_STYLES = resolve(ROOT, 'public/later.css');
+export const LATER_STYLES_ID = 'laterStyles';
+
+/**
  * Built pages only (the dev server injects its own client): the page's style
  * sheet goes inline, so the first paint waits for no second request, and its
- * module script turns async, so evaluating the app does not hold back the
- * first frame (the start-up waits for the load event either way). Then the
- * policy goes in, admitting the inline sheet by its hash.
+ * module script and preloads move to the end of the body, so fetching and
+ * evaluating the entry does not hold back the first frame (the entry itself
+ * waits for that frame before it loads the app). The styles
+ * of what the first frame does not show go inline too, switched off
+ * (`media="not all"`: neither matched nor blocking) until the entry turns them
+ * on. Then the policy goes in, admitting the inline sheets by their hashes.
  */
 function shellPage(remote: string | null, reminders: string | null, update: string | null): Plugin {
   return {
@@ -84,9 +111,29 @@ function shellPage(remote: string | null, reminders: string | null, update: stri
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler: (page, ctx) => {
-        if (ctx.server) return page;
+      handler: async (page, ctx) => {
+        if (ctx.server) {
+          return page.replace(
+            '<!--later-styles-->',
+            `<link rel="stylesheet" id="${LATER_STYLES_ID}" href="./later.css">`,
+          );
+        }
         const hashes: string[] = [];
+        if (page.includes('<!--later-styles-->')) {
+          const later = await transformWithEsbuild(readFileSync(LATER_STYLES, 'utf8'), LATER_STYLES, {
+            loader: 'css',
+            minify: true,
+          });
+          const css = later.code.trim();
+          hashes.push(sha256Source(css));
+          // At the end of the head: after the page's own sheet, so the cascade stays as one sheet's.
+          page = page
+            .replace(/\s*<!--later-styles-->/, '')
+            .replace(
+              '</head>',
+              () => `<style id="${LATER_STYLES_ID}" media="not all">${css}</style>\n</head>`,
+            );
+        }
         // Only the app installs; the sheet server's own pages are no app of their own.
         if (!ctx.path.endsWith('/index.html')) page = page.replace(/<link rel="manifest"[^>]*>/g, '');
         let out = page.replace(
@@ -101,7 +148,7 @@ function shellPage(remote: string | null, reminders: string | null, update: stri
             return `<style>${css}</style>`;
           },
         );
-        out = out.replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
+        out = scriptsToBodyEnd(out);
         return out.replace(
           '<!--csp-->',
           `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(remote, hashes, reminders, update)}">`,

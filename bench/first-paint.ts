@@ -62,9 +62,14 @@ function watchList(): void {
       w.__benchRowsAt = performance.now();
     return w.__benchRowsAt !== undefined;
   };
-  new MutationObserver((_, observer) => {
-    if (seen()) observer.disconnect();
-  }).observe(document, { childList: true, subtree: true });
+  // From the end of the parse on (the shell draws the list after the load event), so
+  // that watching costs the page's own parse and first paint nothing.
+  document.addEventListener('DOMContentLoaded', () => {
+    if (seen()) return;
+    new MutationObserver((_, observer) => {
+      if (seen()) observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
 
 async function oneRun(browser: Browser, server: ServedApp, variant: Variant): Promise<Run> {
