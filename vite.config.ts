@@ -100,9 +100,9 @@ export const LATER_STYLES_ID = 'laterStyles';
  * module script and preloads move to the end of the body, so fetching and
  * evaluating the entry does not hold back the first frame (the entry itself
  * waits for that frame before it loads the app). The styles
- * of what the first frame does not show go inline too, switched off
- * (`media="not all"`: neither matched nor blocking) until the entry turns them
- * on. Then the policy goes in, admitting the inline sheets by their hashes.
+ * of what the first frame does not show go inline too, inside a template (left
+ * unparsed and unmatched) until the entry puts them in the page after that
+ * frame. Then the policy goes in, admitting both inline sheets by their hashes.
  */
 function shellPage(remote: string | null, reminders: string | null, update: string | null): Plugin {
   return {
@@ -131,7 +131,7 @@ function shellPage(remote: string | null, reminders: string | null, update: stri
             .replace(/\s*<!--later-styles-->/, '')
             .replace(
               '</head>',
-              () => `<style id="${LATER_STYLES_ID}" media="not all">${css}</style>\n</head>`,
+              () => `<template id="${LATER_STYLES_ID}"><style>${css}</style></template>\n</head>`,
             );
         }
         // Only the app installs; the sheet server's own pages are no app of their own.

@@ -5,7 +5,10 @@
  * and the styles of what the first frame does not show stay switched off.
  */
 export const PAINTED_CLASS = 'painted';
-/** The page's style element (a link in development) of the styles kept for after the first frame. */
+/**
+ * The page's template holding the style element kept for after the first frame
+ * (in development, a style sheet link instead, in force from the start).
+ */
 export const LATER_STYLES_ID = 'laterStyles';
 
 /**
@@ -24,6 +27,8 @@ export function afterFirstFrame(run: () => void, doc: Document = document): void
 
 /** Shows what the page held back for the first frame: the later styles, then the icons. */
 export function showHeldBack(doc: Document = document): void {
-  doc.getElementById(LATER_STYLES_ID)?.removeAttribute('media');
+  const later = doc.getElementById(LATER_STYLES_ID);
+  if (later && 'content' in later && later.content instanceof DocumentFragment)
+    later.replaceWith(later.content);
   doc.documentElement.classList.add(PAINTED_CLASS);
 }
