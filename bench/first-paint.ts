@@ -2,7 +2,7 @@
  * First contentful paint of the shell under 4× CPU throttling, against a plain
  * static page served by the same server from the same folder.
  */
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import {
   emojiFontNote,
   heading,
@@ -14,7 +14,6 @@ import {
   printTable,
   ratio,
   type ServedApp,
-  seedLibraryUser,
   serveApp,
   summarize,
 } from './browser-helpers.ts';
@@ -94,12 +93,28 @@ function watchList(): void {
   });
 }
 
+/**
+ * Makes the context a returning library user (tier "dovrel", a sync just now)
+ * from a tab of its own, closed before the measured page opens: an init script
+ * writing the storage would run in the measured page before its first paint,
+ * which a returning user's page never does (the shell reads it after).
+ */
+async function seedFromAnotherTab(context: BrowserContext, sameOriginUrl: string): Promise<void> {
+  const tab = await context.newPage();
+  await tab.goto(sameOriginUrl);
+  await tab.evaluate(() => {
+    localStorage.setItem('appTier', 'dovrel');
+    localStorage.setItem('lastSync', String(Date.now()));
+  });
+  await tab.close();
+}
+
 async function oneRun(browser: Browser, server: ServedApp, variant: Variant): Promise<Run> {
   const baseUrl = server.url;
   const context = await newBenchContext(browser);
   try {
     if (variant === 'shell, library user') {
-      await seedLibraryUser(context);
+      await seedFromAnotherTab(context, new URL(PLAIN_PAGE, baseUrl).href);
       await libraryCatalog(context, server.appDir);
       await context.addInitScript(watchList);
     }
@@ -164,7 +179,7 @@ export async function benchFirstPaint(): Promise<void> {
     'set before navigation, the page loaded from the reference server on loopback.',
     `Pages: plain = ${PLAIN_PAGE} (a heading and three lines of text, no CSS or JS), served from the same`,
     'folder as the built app; shell = the built app at /, as a new user (no stored tier) and as a returning',
-    `library user (tier "dovrel" with a recent sync, ${catalogNote}).`,
+    `library user (tier "dovrel" with a recent sync, stored from another tab before the page opens, ${catalogNote}).`,
     '"list drawn" = when the library list was first inserted into #sheetList (not a paint: it shows how',
     'long after the first paint the library itself appears; the shell draws it after the load event).',
     `${RUNS} runs per page after ${WARMUP_RUNS} warm-up runs, pages interleaved. Ratio = shell ÷ plain.`,
