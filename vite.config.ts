@@ -105,6 +105,8 @@ export const LATER_STYLES_ID = 'laterStyles';
  * frame. Then the policy goes in, admitting both inline sheets by their hashes.
  */
 function shellPage(remote: string | null, reminders: string | null, update: string | null): Plugin {
+  /** The style sheets inlined so far, by bundle file name. */
+  const inlined = new Map<string, string>();
   return {
     name: 'tavlo-shell-page',
     // After the web app plugin, which adds its manifest link to every page.
@@ -140,8 +142,10 @@ function shellPage(remote: string | null, reminders: string | null, update: stri
           /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
           (tag, file: string) => {
             const asset = ctx.bundle?.[file];
-            if (asset?.type !== 'asset') return tag;
-            const css = String(asset.source);
+            // A sheet two pages share is taken out of the bundle by the first; the second inlines it too.
+            const css = asset?.type === 'asset' ? String(asset.source) : inlined.get(file);
+            if (css === undefined) return tag;
+            inlined.set(file, css);
             hashes.push(sha256Source(css));
             // The page is the sheet's one user: it need not ship twice.
             if (ctx.bundle) delete ctx.bundle[file];
