@@ -24,7 +24,7 @@ export function renderTuner(): void {
   );
   const refs = REF_PITCHES.map(
     (hz) =>
-      html`<button type="button" class="tuner-ref-btn${hz === TUNER_REF_PITCH.current ? ' active' : ''}" ${action('setRefPitch', hz)}>${hz}Hz</button>`,
+      html`<button type="button" class="framed tuner-ref-btn${hz === TUNER_REF_PITCH.current ? ' active' : ''}" ${action('setRefPitch', hz)}>${hz}Hz</button>`,
   );
   const tones = (preset?.notes ?? []).map(
     (note) =>
