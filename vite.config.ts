@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { dirname, join } from 'node:path/posix';
 import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -162,6 +163,63 @@ function shellPage(remote: string | null, reminders: string | null, update: stri
   };
 }
 
+/** A lazy chunk's list of what to fetch with an import, as the build writes it. */
+const PRELOAD_LIST = /m\.f=(\[[^\]]*\])/;
+const PRELOAD_CALL = /__vite__mapDeps\(\[([\d,]*)\]\)/g;
+
+/**
+ * The pages' own style sheets go inline (shellPage), yet a lazy chunk that
+ * imports a module of the start-up's chunk names that chunk's sheet among
+ * what to fetch with it, and would ask for a file the build no longer has
+ * (a failed request and a console error on a first entry). Their names are
+ * taken out of every chunk's lists, and the lists' numbers follow.
+ */
+export function dropInlinedSheets(code: string, chunkFile: string, inlined: ReadonlySet<string>): string {
+  const list = PRELOAD_LIST.exec(code);
+  if (!list?.[1]) return code;
+  const deps = JSON.parse(list[1]) as string[];
+  const kept: string[] = [];
+  const renumber = deps.map((dep) => {
+    if (inlined.has(join(dirname(chunkFile), dep))) return -1;
+    kept.push(dep);
+    return kept.length - 1;
+  });
+  if (kept.length === deps.length) return code;
+  return code
+    .replace(PRELOAD_LIST, () => `m.f=${JSON.stringify(kept)}`)
+    .replace(PRELOAD_CALL, (_call, nums: string) => {
+      const left = nums
+        .split(',')
+        .filter((n) => n !== '')
+        .map((n) => renumber[Number(n)] ?? -1)
+        .filter((n) => n >= 0);
+      return `__vite__mapDeps([${left.join(',')}])`;
+    });
+}
+
+function noInlinedSheetRequests(): Plugin {
+  return {
+    name: 'tavlo-no-inlined-sheet-requests',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build has written the lists.
+      order: 'post',
+      handler(_options, bundle) {
+        const inlined = new Set<string>();
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'chunk' || !out.isEntry || !out.facadeModuleId?.endsWith('.html')) continue;
+          for (const css of out.viteMetadata?.importedCss ?? []) inlined.add(css);
+        }
+        if (inlined.size === 0) return;
+        for (const out of Object.values(bundle)) {
+          if (out.type === 'chunk') out.code = dropInlinedSheets(out.code, out.fileName, inlined);
+        }
+      },
+    },
+  };
+}
+
 /**
  * The installable web app: its manifest, and a service worker that keeps the
  * app, the packaged catalog and every packaged sheet, so a browser that has
@@ -218,6 +276,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     plugins: [
       packagedFiles(),
+      noInlinedSheetRequests(),
       offlineApp(),
       shellPage(
         remoteOrigin(env.VITE_REMOTE),

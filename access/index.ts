@@ -7,13 +7,15 @@
 import { defineFeature, lazyModule } from '../shell/feature.ts';
 import { rem } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
-import { loadUser } from './auth.ts';
-import { loadOwnCatalog } from './own.ts';
 import { loadTier } from './tier.ts';
+import { loadUser } from './user.ts';
 
 /** The screens arrive when first shown (onboarding shortly after a new user's start), not at start-up. */
 const screens = lazyModule(() => import('./entry.ts'));
 const onboarding = lazyModule(() => import('./onboarding-entry.ts'));
+const curatedSignIn = lazyModule(() => import('./curated-signin.ts'));
+/** What a choice of tier does comes with the first choice. */
+const choosing = lazyModule(() => import('./choose.ts'));
 const showOnboarding = onboarding.handler('showOnboarding');
 
 const ONBOARDING_DELAY_MS = 200;
@@ -39,7 +41,8 @@ async function restoreAccess(): Promise<void> {
     return;
   }
   document.documentElement.classList.add(`tier-${state.tier}`);
-  if (state.tier !== 'dovrel') await loadOwnCatalog();
+  // The own sheets' code comes only for a library of own sheets.
+  if (state.tier !== 'dovrel') await (await import('./own.ts')).loadOwnCatalog();
 }
 
 export const access = defineFeature({
@@ -52,10 +55,10 @@ export const access = defineFeature({
     showAuth: screens.handler('showAuth'),
     signOutFlow: screens.handler('signOutFlow'),
     showOnboarding,
-    chooseTier: onboarding.handler('chooseTier'),
+    chooseTier: choosing.handler('chooseTier'),
     backToOptions: onboarding.handler('backToOptions'),
-    showTavloLoginModal: onboarding.handler('showTavloLoginModal'),
-    switchTier: onboarding.handler('switchTier'),
+    showTavloLoginModal: curatedSignIn.handler('showTavloLoginModal'),
+    switchTier: choosing.handler('switchTier'),
     uploadOwnSheet: screens.handler('uploadOwnSheet'),
   },
   restore: restoreAccess,

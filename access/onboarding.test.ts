@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
 import { setUpPage, text, toasts } from '../tests/unit/page.ts';
-import { chooseTier, showOnboarding, switchTier } from './onboarding.ts';
+import { chooseTier, switchTier } from './choose.ts';
+import { showOnboarding } from './onboarding.ts';
 import { loadTier } from './tier.ts';
 
 afterEach(() => {

@@ -8,7 +8,6 @@ import { loadBundledIds, loadCatalog, loadOfflineIds, redraw, useLibrary } from 
 import { get, set } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import type { Tier } from '../shell/types.ts';
-import { loadOwnCatalog } from './own.ts';
 
 const TIERS: readonly Tier[] = ['dovrel', 'own', 'local'];
 
@@ -55,7 +54,7 @@ export async function init_postTier(): Promise<void> {
     await quietly(loadBundledIds);
     await quietly(loadOfflineIds);
   } else if (state.tier === 'own') {
-    await loadOwnCatalog();
+    await (await import('./own.ts')).loadOwnCatalog();
   } else {
     useLibrary({ kind: 'empty' });
   }

@@ -18,7 +18,7 @@ import { viewer } from '../viewer/index.ts';
 
 export const FEATURES = [
   shellCore,
-  // First, so that its background step (the silent update check) starts first once online.
+  // First, so that its background step (the silent update check) is the first scheduled once online.
   appUpdate,
   settings,
   about,

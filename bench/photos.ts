@@ -4,8 +4,9 @@
  * preference value ('gigPhotos' in localStorage), read, parsed and drawn
  * whole, the grid cropping the full pictures (a small peer page of its own).
  *
- *  (a) entering the album to every thumbnail drawn (all images loaded and
- *      decoded, one frame after), and the page's JS heap after the draw;
+ *  (a) entering the album to the first screenful drawn and to every
+ *      thumbnail drawn (images loaded and decoded, one frame after), and the
+ *      page's JS heap after the draws;
  *  (b) a capture through the file chooser to "📸 Photo saved".
  *
  * Albums: 100 photos of 3 MB (the peer cannot hold even two of these: its
@@ -20,13 +21,19 @@ import {
   launchChromium,
   ms,
   newBenchContext,
+  PHONE_CPU_SLOWDOWN,
   printTable,
   ratio,
   serveApp,
   summarize,
+  throttleCpu,
 } from './browser-helpers.ts';
 
-const DRAWS = 5;
+const DRAWS = 7;
+/** Full speed, and a phone-class CPU. */
+const RATES = [1, PHONE_CPU_SLOWDOWN];
+/** The album's goal: drawn no later than the inline peer. */
+const GOAL = 1.0;
 
 /** A real 1600×1200 JPEG (so decoding costs what a photo's does) padded after its end marker to `size` bytes. */
 function makePhoto(shade: number, size: number): Buffer {
@@ -97,45 +104,99 @@ const APP_ALBUM: AlbumPage = {
 };
 const PEER_ALBUM: AlbumPage = { tab: '#albumTab', grid: '#v', thumbs: '#v .ph-thumb' };
 
+/** Times of one entry into an album, from the tap. */
+interface Drawn {
+  /** Every thumbnail in the viewport drawn. */
+  screen: number;
+  /** Every thumbnail drawn. */
+  all: number;
+}
+
 /**
- * Taps the album's tab and waits until every thumbnail is drawn (the grid
- * marked ready, each image decoded, one frame after); gives the time from the
- * tap. App and peer are timed alike, from the same kind of tap.
+ * Taps the album's tab and times two moments: the first screenful drawn (each
+ * thumbnail whose cell is in the viewport loaded and decoded, one frame
+ * after) and all drawn (the grid marked ready, all of its thumbnails loaded
+ * and decoded, one frame after). Decoded means `img.decode()` has resolved:
+ * the pixels are there to paint, not only the image's size known. App and
+ * peer are timed alike, from the same kind of tap.
  */
-function enterAlbum(page: Page, where: AlbumPage, count: number): Promise<number> {
+function enterAlbum(page: Page, where: AlbumPage, count: number): Promise<Drawn> {
   return page.evaluate(
-    ({ n, where }) =>
-      new Promise<number>((resolve) => {
-        const t0 = performance.now();
-        document.querySelector<HTMLElement>(where.tab)?.click();
-        const tick = () => {
-          const grid = document.querySelector<HTMLElement>(where.grid);
-          const imgs = [...document.querySelectorAll<HTMLImageElement>(where.thumbs)];
-          const done =
-            grid?.dataset.ready === '1' &&
-            imgs.length === n &&
-            imgs.every((i) => i.complete && i.naturalWidth > 0);
-          if (done) requestAnimationFrame(() => resolve(performance.now() - t0));
-          else requestAnimationFrame(tick);
-        };
-        tick();
-      }),
+    async ({ n, where }) => {
+      const t0 = performance.now();
+      document.querySelector<HTMLElement>(where.tab)?.click();
+      const loaded = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
+      const thumbs = () => {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>(where.thumbs)];
+        return imgs.length === n ? imgs : null;
+      };
+      /** Polls each frame for the images to wait on; once given: decoded, one frame, the time. */
+      const drawn = (waitOn: () => HTMLImageElement[] | null) =>
+        new Promise<number>((done) => {
+          const tick = () => {
+            const imgs = waitOn();
+            if (!imgs) {
+              requestAnimationFrame(tick);
+              return;
+            }
+            void Promise.all(imgs.map((i) => i.decode().catch(() => {}))).then(() =>
+              requestAnimationFrame(() => done(performance.now() - t0)),
+            );
+          };
+          tick();
+        });
+      const screen = drawn(() => {
+        const inView = thumbs()?.filter((i) => i.getBoundingClientRect().top < innerHeight);
+        return inView?.every(loaded) ? inView : null;
+      });
+      const all = drawn(() => {
+        const imgs = thumbs();
+        const ready = document.querySelector<HTMLElement>(where.grid)?.dataset.ready === '1';
+        return ready && imgs?.every(loaded) ? imgs : null;
+      });
+      const [screenMs, allMs] = await Promise.all([screen, all]);
+      return { screen: screenMs, all: allMs };
+    },
     { n: count, where },
   );
 }
 
-async function capture(page: Page, buffer: Buffer, i: number): Promise<number> {
+/** One capture's times: from the tap, and the app's own part from the chosen file's arrival. */
+interface Capture {
+  tap: number;
+  app: number;
+}
+
+async function capture(page: Page, buffer: Buffer, i: number): Promise<Capture> {
+  // The moment the chooser hands the file over (its input's change), and the moment the toast shows.
+  await page.evaluate(() => {
+    const w = window as unknown as { __chosen: number; __saved: number };
+    w.__chosen = 0;
+    w.__saved = 0;
+    document.addEventListener('change', () => (w.__chosen = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.toast')?.textContent?.includes('📸 Photo saved')) return;
+      w.__saved = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  });
   const chooser = page.waitForEvent('filechooser');
   const t0 = Date.now();
   await page.locator('.ph-capture').click();
   await (await chooser).setFiles({ name: `IMG_${i}.jpg`, mimeType: 'image/jpeg', buffer });
   const toasts = page.locator('.toast', { hasText: '📸 Photo saved' });
   await toasts.nth(0).waitFor();
-  const took = Date.now() - t0;
-  await page.evaluate(() => {
+  const tap = Date.now() - t0;
+  const app = await page.evaluate(() => {
+    const w = window as unknown as { __chosen: number; __saved: number };
     for (const t of document.querySelectorAll('.toast')) t.remove();
+    return w.__saved - w.__chosen;
   });
-  return took;
+  return { tap, app };
 }
 
 interface AlbumCase {
@@ -152,12 +213,15 @@ export async function benchPhotos(): Promise<void> {
     {
       label: '100 photos of 3 MB',
       count: 100,
-      photo: (i) => Buffer.concat([big.subarray(0, big.length - 8), Buffer.alloc(8, i)]),
+      // Each a picture of its own: equal pictures would give equal thumbnails, which a browser decodes once.
+      photo: (i) => (i === 0 ? big : makePhoto(i, 3_000_000)),
     },
     { label: '1 photo of 3 MB', count: 1, photo: () => big },
     { label: '100 photos of 30 kB', count: 100, photo: (i) => smallPhoto(i, 30_000) },
   ];
-  const rows: string[][] = [];
+  const drawRows: string[][] = [];
+  const heapRows: string[][] = [];
+  const notes: string[] = [];
   const captureRows: string[][] = [];
   try {
     for (const c of cases) {
@@ -174,16 +238,8 @@ export async function benchPhotos(): Promise<void> {
       await page.goto(served.url);
       await page.locator('#sheetList > *').first().waitFor();
       await page.locator('#bottomNav [data-view="gigpics"]').click();
-      const captures: number[] = [];
+      const captures: Capture[] = [];
       for (let i = 0; i < c.count; i++) captures.push(await capture(page, c.photo(i), i));
-      const drawOurs: number[] = [];
-      for (let r = 0; r < DRAWS; r++) {
-        await page.reload();
-        await page.locator('#sheetList > *').first().waitFor();
-        drawOurs.push(await enterAlbum(page, APP_ALBUM, c.count));
-      }
-      const heapOurs = await heapKb(page);
-      await context.close();
 
       // The peer: the same pictures inline in one preference value, where they fit.
       const peerContext = await newBenchContext(browser);
@@ -205,49 +261,96 @@ export async function benchPhotos(): Promise<void> {
         );
         if (stored === 'stored') fitted = n + 1;
       }
-      let drawPeer = Number.NaN;
-      let heapPeer = Number.NaN;
-      if (stored === 'stored') {
-        const samples: number[] = [];
+      const fits = stored === 'stored';
+
+      // Draws taken in turns, app then peer, so a change in the machine's load falls on both; each page
+      // reloads at full speed and is slowed only for the draw.
+      const appCpu = await context.newCDPSession(page);
+      const peerCpu = await peerContext.newCDPSession(peer);
+      const ours = new Map<number, Drawn[]>();
+      const theirs = new Map<number, Drawn[]>();
+      for (const rate of RATES) {
+        ours.set(rate, []);
+        theirs.set(rate, []);
         for (let r = 0; r < DRAWS; r++) {
+          await throttleCpu(appCpu, 1);
+          await page.reload();
+          await page.locator('#sheetList > *').first().waitFor();
+          await throttleCpu(appCpu, rate);
+          ours.get(rate)?.push(await enterAlbum(page, APP_ALBUM, c.count));
+          await throttleCpu(appCpu, 1);
+          if (!fits) continue;
+          await throttleCpu(peerCpu, 1);
           await peer.reload();
-          samples.push(await enterAlbum(peer, PEER_ALBUM, fitted));
+          await throttleCpu(peerCpu, rate);
+          theirs.get(rate)?.push(await enterAlbum(peer, PEER_ALBUM, fitted));
+          await throttleCpu(peerCpu, 1);
         }
-        drawPeer = summarize(samples).median;
-        heapPeer = await heapKb(peer);
       }
+      const heapOurs = await heapKb(page);
+      const heapPeer = fits ? await heapKb(peer) : Number.NaN;
+      await context.close();
       await peerContext.close();
 
-      const ours = summarize(drawOurs).median;
-      rows.push([
-        c.label,
-        ms(ours),
-        stored === 'stored' ? ms(drawPeer) : `does not fit (${stored} at photo ${fitted + 1})`,
-        stored === 'stored' ? ratio(drawPeer / ours) : '—',
-        kb(heapOurs),
-        stored === 'stored' ? kb(heapPeer) : '—',
-      ]);
-      const cap = summarize(captures);
-      captureRows.push([c.label, ms(cap.median), ms(cap.p95), ms(cap.max)]);
+      const median = (list: Drawn[], key: keyof Drawn) => summarize(list.map((d) => d[key])).median;
+      for (const rate of RATES) {
+        const cells = (key: keyof Drawn) => {
+          const app = median(ours.get(rate) ?? [], key);
+          if (!fits) return [ms(app), '—', '—', '—'];
+          const peerMs = median(theirs.get(rate) ?? [], key);
+          return [ms(app), ms(peerMs), ratio(app / peerMs), app <= peerMs * GOAL ? 'met' : 'not met'];
+        };
+        drawRows.push([c.label, rate === 1 ? 'full' : `${rate}×`, ...cells('screen'), ...cells('all')]);
+      }
+      if (!fits) notes.push(`${c.label}: the peer does not fit (${stored} at photo ${fitted + 1}).`);
+      heapRows.push([c.label, kb(heapOurs), fits ? kb(heapPeer) : '—']);
+      const tap = summarize(captures.map((x) => x.tap));
+      const own = summarize(captures.map((x) => x.app));
+      captureRows.push([c.label, ms(tap.median), ms(tap.p95), ms(own.median), ms(own.p95), ms(own.max)]);
     }
   } finally {
     await browser.close();
     await served.close();
   }
 
-  heading('Album: entering the view to every thumbnail drawn', [
-    `Median of ${DRAWS} draws, each after a reload (a cold page; the pictures come from the store).`,
-    "Both timed alike: from a tap on the album's tab to one frame after every thumbnail is decoded (the app's",
-    'tap also switches its view, which the one-view peer has no need to do).',
-    'App: index from the preference value, thumbnails (400 px JPEG) from IndexedDB as object URLs.',
+  heading('Album: from the tap on its tab to the first screenful drawn, and to every thumbnail drawn', [
+    `Median of ${DRAWS} draws each, after a reload (a cold page; the pictures come from the store), app and peer in turns,`,
+    `at full speed and at ${PHONE_CPU_SLOWDOWN}× CPU throttling (CDP Emulation.setCPUThrottlingRate, from the tap on).`,
+    "Both timed alike from a tap on the album's tab (the app's tap also switches its view and loads the album's",
+    'screen module, which the one-view peer has no need to do):',
+    '  first screenful: every thumbnail whose cell is in the 390 × 844 viewport loaded and decoded, one frame after;',
+    '  all drawn: the grid marked ready and all of its thumbnails loaded and decoded (img.decode()), one frame after.',
+    'App: index from the preference value, thumbnails (400 px JPEG, made at capture) read from IndexedDB in two',
+    'transactions (the first screenful, then the rest) as data: addresses, decoded off the main thread.',
     'Peer: the whole album as one JSON value of data URLs in localStorage, parsed whole, full pictures cropped by CSS.',
-    'Heap: JS heap after a forced collection (CDP Runtime.getHeapUsage); decoded image memory is not in it.',
-    "The heap columns compare the whole app (every feature's code and state) with a one-function page:",
+    `Goal: app ≤ ${GOAL.toFixed(1)}× the peer, on both figures.`,
+    ...notes,
+  ]);
+  printTable(
+    [
+      'album',
+      'CPU',
+      'screen: app',
+      'peer (inline)',
+      'app / peer',
+      'goal',
+      'all: app',
+      'peer (inline)',
+      'app / peer',
+      'goal',
+    ],
+    drawRows,
+  );
+  heading('Album: JS heap after the draws', [
+    'After a forced collection (CDP Runtime.getHeapUsage); decoded image memory is not in it.',
+    "The app's figure is the whole app (every feature's code and state), the peer's a one-function page:",
     "the difference is mostly the app's own weight, not the album's.",
   ]);
-  printTable(['album', 'app', 'peer (inline)', 'peer / app', 'app heap', 'peer heap'], rows);
+  printTable(['album', 'app heap', 'peer heap'], heapRows);
   heading('Capture: tap on Take Photo to "📸 Photo saved"', [
-    'Through the file chooser (Playwright setFiles); includes the thumbnail, the IndexedDB write and the index write.',
+    'Through the file chooser (Playwright setFiles). From the tap: mostly Playwright handing a big file to the page.',
+    "The app's part: from the chooser's change event to the toast, which covers the thumbnail (drawn in a worker),",
+    'the IndexedDB write of picture and thumbnail, and the index write.',
   ]);
-  printTable(['album', 'median', 'p95', 'max'], captureRows);
+  printTable(['album', 'tap: median', 'p95', 'app: median', 'p95', 'max'], captureRows);
 }

@@ -120,15 +120,23 @@ export function retryLive(): void {
 
 /** Starts leading with the sheet and page on screen as the first pick (a broadcast was just opened). */
 export function leadFrom(pick: ViewerPick | null): void {
+  startAnnouncing();
   _delivered = null;
   _latest = null;
   _failing = false;
   if (pick) onPick(pick);
 }
 
-/** Starts listening to the viewer, the network and the foreground; safe to call twice. */
-export function startAnnouncing(): void {
-  if (!_unlisten) _unlisten = onViewerPick(onPick);
+/**
+ * Starts listening to the viewer, the network and the foreground; safe to
+ * call twice. `pending`, a pick made before anything listened (while this
+ * code was on its way), is announced as the first when listening starts now.
+ */
+export function startAnnouncing(pending?: ViewerPick | null): void {
+  if (!_unlisten) {
+    _unlisten = onViewerPick(onPick);
+    if (pending) onPick(pending);
+  }
   if (_wiring) return;
   _wiring = new AbortController();
   const again = () => {

@@ -13,7 +13,36 @@ import { html, type SafeHtml } from '../platform/dom.ts';
 import { action, defineFeature, lazyModule } from '../shell/feature.ts';
 import { fetchMyLiveSession } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
-import { retryLive, startAnnouncing } from './announce.ts';
+import { onViewerPick, type ViewerPick } from '../viewer/index.ts';
+
+/** Leading (the picks sent to the band) arrives with the first pick made while this user leads. */
+const announcer = lazyModule(() => import('./announce.ts'));
+
+/**
+ * Start-up: only a watch for the first pick made while a broadcast is known
+ * (looked up once online, or opened from the share menu); it brings the code
+ * that leads, which announces that pick, or the newest made while it came.
+ */
+function watchForLeading(): void {
+  let waiting: ViewerPick | null = null;
+  const off = onViewerPick((pick) => {
+    if (!state._liveSid) return;
+    const first = waiting === null;
+    waiting = pick;
+    if (!first) return;
+    announcer.preload().then(
+      (m) => {
+        off();
+        m.startAnnouncing(waiting);
+        waiting = null;
+      },
+      () => {
+        // not to be had now: the next pick tries again
+        waiting = null;
+      },
+    );
+  });
+}
 
 /** The share menu arrives when first opened, not at start-up. */
 const shareMenu = lazyModule(() => import('./share-menu.ts'));
@@ -52,9 +81,9 @@ export const live = defineFeature({
     shareLiveLink: follow.handler('shareLiveLink'),
     shareSheetLocal: follow.handler('shareSheetLocal'),
     stopLive: follow.handler('stopLive'),
-    retryLive,
+    retryLive: announcer.handler('retryLive'),
   },
-  restore: startAnnouncing,
+  restore: watchForLeading,
   whenOnline: (): void => {
     // The sheet server knows broadcasts only of the curated library.
     if (state.tier === 'dovrel') void lookUpLiveSession();

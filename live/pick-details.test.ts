@@ -6,7 +6,7 @@ import { setUpPage } from '../tests/unit/page.ts';
 import { pickDetails, withPickDetails } from './pick-details.ts';
 
 describe('what a pick carries from the playing set', () => {
-  it('the set song gives its tempo, key, cue and the next song; any other sheet only the reference pitch', () => {
+  it('the set song gives its tempo, key, cue and the next song; any other sheet only the reference pitch', async () => {
     setUpPage();
     state.catalog = {
       a: { title: 'Alpha', file: 'a.pdf' },
@@ -20,7 +20,8 @@ describe('what a pick carries from the playing set', () => {
         details: { a: { tempo: 120, key: 'Bb', cue: 'after the toast' } },
       },
     };
-    openSetlistPlayer('sl1');
+    // The first set played waits for the player to arrive.
+    await openSetlistPlayer('sl1');
     // Bravo has no file: the band is told of the song that will really come.
     expect(pickDetails('a')).toEqual({ ref: 440, tempo: 120, key: 'Bb', cue: 'after the toast', next: 'c' });
     expect(pickDetails('zzz')).toEqual({ ref: 440 });

@@ -148,9 +148,12 @@ function noteMarksAside(p: DrawnPage): void {
 
 /** Wires the painter into the viewer and to the marks' changes; once. */
 export function startPainting(): void {
-  onPageDrawn((p) => {
+  const painter = (p: DrawnPage): void => {
     paintPage(p);
     noteMarksAside(p);
-  });
+  };
+  onPageDrawn(painter);
   onMarksChanged(repaint);
+  // Pages drawn before the marks arrived (they load beside the first sheet) are painted now.
+  for (const p of livePages()) painter(p);
 }

@@ -1,35 +1,56 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBridge } from '../platform/bridge.ts';
-import { appDataPictureStore, PICTURES, type PictureStore, setPictureStore } from '../platform/pictures.ts';
+import {
+  appDataPictureStore,
+  blobDataUrl,
+  PICTURES,
+  type PictureStore,
+  setPictureStore,
+} from '../platform/pictures.ts';
 import { clearAllStores } from '../shell/prefs.ts';
 import { state } from '../shell/state.ts';
 import { setUpPage, toasts } from '../tests/unit/page.ts';
 import { GIG_PHOTOS, indexText, loadGigPhotos, parseIndex, restoreGigPhotos } from './album.ts';
 import { takeGigPhoto } from './capture.ts';
-import { deleteGigPhoto, labelGigPhoto, renderGigPhotos } from './screen.ts';
+import { deleteGigPhoto, labelGigPhoto, leaveGigPhotos, renderGigPhotos } from './screen.ts';
 
-/** A picture store in memory that can be told to refuse writes. */
+/** A picture store in memory that can be told to refuse writes; thumbnails are kept as their addresses. */
 function memoryStore(): PictureStore & {
   held: Map<string, Blob>;
+  thumbs: Map<string, string>;
+  /** The ids of each `thumbnails` call, in order. */
+  asked: string[][];
   refuse: string | null;
   onPut: ((id: string) => void) | null;
 } {
   const held = new Map<string, Blob>();
+  const thumbs = new Map<string, string>();
   const store = {
     held,
+    thumbs,
+    asked: [] as string[][],
     refuse: null as string | null,
     onPut: null as ((id: string) => void) | null,
-    async put(id: string, full: Blob) {
+    async put(id: string, full: Blob, thumb: Blob | null) {
       store.onPut?.(id);
       if (store.refuse) throw new DOMException(store.refuse, 'QuotaExceededError');
       held.set(id, full);
+      if (thumb) thumbs.set(id, await blobDataUrl(thumb));
     },
     async get(id: string) {
       return held.get(id) ?? null;
     },
+    async thumbnails(ids: readonly string[]) {
+      store.asked.push([...ids]);
+      return new Map(ids.flatMap((id) => (thumbs.has(id) ? [[id, thumbs.get(id) ?? '']] : [])));
+    },
+    async putThumbnail(id: string, thumb: Blob) {
+      if (held.has(id)) thumbs.set(id, await blobDataUrl(thumb));
+    },
     async remove(id: string) {
       held.delete(id);
+      thumbs.delete(id);
     },
     async ids() {
       return [...held.keys()];
@@ -204,6 +225,44 @@ describe('the album', () => {
     ]);
   });
 
+  it('draws thumbnails as their kept addresses, the first screenful asked for first; a missing one is made and kept', async () => {
+    vi.stubGlobal('innerHeight', 844);
+    const ids = Array.from({ length: 12 }, (_, i) => `p${100 - i}`);
+    const address = (text: string) => `data:image/jpeg;base64,${btoa(text)}`;
+    setUpPage({
+      bridge: { prefs: { gigPhotos: JSON.stringify(ids.map((id) => ({ id, taken: '', label: '' }))) } },
+    });
+    for (const id of ids) {
+      store.held.set(id, new Blob([id]));
+      store.thumbs.set(id, address(id));
+    }
+    // p100 was kept before thumbnails were made; p99's picture cannot be drawn small.
+    store.thumbs.delete('p100');
+    store.thumbs.delete('p99');
+    vi.spyOn(PICTURES, 'thumbnail').mockImplementation(async (full) =>
+      (await full.text()) === 'p100' ? new Blob(['small'], { type: 'image/jpeg' }) : null,
+    );
+    const objects: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      objects.push(b as Blob);
+      return `blob:${objects.length}`;
+    });
+
+    await renderGigPhotos();
+    expect(store.asked).toEqual([ids.slice(0, 10), ids.slice(10)]);
+    const srcs = [...document.querySelectorAll('.ph-thumb')].map((img) => img.getAttribute('src'));
+    expect(srcs).toEqual(['blob:1', 'blob:2', ...ids.slice(2).map(address)]);
+    expect(await Promise.all(objects.map((b) => b.text()))).toEqual(['small', 'p99']);
+    expect(store.thumbs.get('p100')).toBe(address('small'));
+    expect(store.thumbs.has('p99')).toBe(false);
+    expect(document.getElementById('photoGrid')?.dataset.ready).toBe('1');
+
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    leaveGigPhotos();
+    expect(revoked.mock.calls.map(([url]) => url)).toEqual(['blob:1', 'blob:2']);
+    expect(document.querySelectorAll('.ph-thumb[src]')).toHaveLength(0);
+  });
+
   it('a delete whose index write fails keeps the picture, and the album still shows it', async () => {
     setUpPage({
       bridge: { prefs: { gigPhotos: two }, failPrefs: { set: ['gigPhotos'], message: 'Store full' } },
@@ -242,5 +301,33 @@ describe('the phone data folder store', () => {
     expect(await native.ids()).toEqual(['p1']);
     await native.clear();
     expect(bridge.snapshot().appData).toEqual({});
+  });
+
+  it('gives thumbnails as addresses of the files as they are, and keeps a later one only for a held picture', async () => {
+    const png = btoa('\x89PNG\r\n\x1a\n png');
+    setUpPage({
+      bridge: {
+        prefs: {},
+        appData: {
+          'GigPhotos/p1': btoa('full 1'),
+          'GigPhotos/p1.thumb': btoa('\xff\xd8 jpeg'),
+          'GigPhotos/p2': btoa('full 2'),
+          'GigPhotos/p2.thumb': png,
+          'GigPhotos/p3': btoa('full 3'),
+        },
+      },
+    });
+    const fs = getBridge().appData;
+    if (!fs) throw new Error('no data folder');
+    const native = appDataPictureStore(fs);
+    expect(await native.thumbnails(['p1', 'p2', 'p3', 'gone'])).toEqual(
+      new Map([
+        ['p1', `data:image/jpeg;base64,${btoa('\xff\xd8 jpeg')}`],
+        ['p2', `data:image/png;base64,${png}`],
+      ]),
+    );
+    await native.putThumbnail('p3', new Blob(['th3']));
+    await native.putThumbnail('gone', new Blob(['th']));
+    expect([...(await native.thumbnails(['p3', 'gone'])).keys()]).toEqual(['p3']);
   });
 });

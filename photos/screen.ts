@@ -1,12 +1,14 @@
 /**
  * The album screen: the capture button, the two-column grid of thumbnails,
- * the full view, labelling and deleting. Pictures reach the page as object
- * addresses of the stored bytes; every one made is given back when the album
- * is drawn again or left, and the full view's when it closes.
+ * the full view, labelling and deleting. Thumbnails reach the page as the
+ * "data:" addresses the picture store keeps for them; a full picture (the
+ * full view, or a grid cell without a thumbnail) as an object address of its
+ * bytes, every one given back when the album is drawn again or left, and the
+ * full view's when it closes.
  */
 import { confirmDialog, promptDialog } from '../platform/dialogs.ts';
 import { byId, html, setHtml } from '../platform/dom.ts';
-import { getPictureStore } from '../platform/pictures.ts';
+import { getPictureStore, makeThumbnail, type PictureStore } from '../platform/pictures.ts';
 import { action } from '../shell/feature.ts';
 import { GIG_PHOTOS, type GigPhoto, loadGigPhotos, saveGigPhotosIndex } from './album.ts';
 
@@ -20,52 +22,82 @@ function releaseGridUrls(): void {
   _gridUrls = [];
 }
 
+let _takenFormat: Intl.DateTimeFormat | null = null;
+
 /** "May 31, 9:05 PM" in the device's locale; empty for a time that does not read. */
 export function takenText(taken: string): string {
   const when = new Date(taken);
   if (!taken || Number.isNaN(when.getTime())) return '';
-  return when.toLocaleString(undefined, {
+  // One formatter for every card: making one per call costs more than the rest of a card.
+  _takenFormat ??= new Intl.DateTimeFormat(undefined, {
     month: 'short',
     day: 'numeric',
     hour: 'numeric',
     minute: '2-digit',
   });
+  return _takenFormat.format(when);
 }
 
 function card(p: GigPhoto): ReturnType<typeof html> {
   return html`<div class="ph-card" data-photo="${p.id}">
-    <img class="ph-thumb" alt="${p.label || 'gig photo'}" ${p.dataUrl ? html`src="${p.dataUrl}"` : null} ${action('viewGigPhoto', p.id)}>
+    <img class="ph-thumb" decoding="async" alt="${p.label || 'gig photo'}" ${p.dataUrl ? html`src="${p.dataUrl}"` : null} ${action('viewGigPhoto', p.id)}>
     <div class="ph-label">${p.label || '(unlabeled)'}</div>
     <div class="ph-taken">${takenText(p.taken)}</div>
     <div class="ph-actions"><button type="button" class="framed ph-btn" ${action('labelGigPhoto', p.id)}>✎ Label</button><button type="button" class="framed ph-btn ph-btn-del" ${action('deleteGigPhoto', p.id)}>🗑 Delete</button></div>
   </div>`;
 }
 
-/** Puts each stored thumbnail into its card; marks the grid ready when all are in. */
-async function fillThumbnails(seq: number, grid: HTMLElement): Promise<void> {
+/** Cards a first screenful holds at most: two columns of cards no shorter than 200 px. */
+function firstScreenful(): number {
+  return 2 * Math.ceil((window.innerHeight || 844) / 200);
+}
+
+type Addresses = Promise<Map<string, string>>;
+
+function readThumbnails(store: PictureStore | null, ids: string[]): Addresses {
+  if (!store || ids.length === 0) return Promise.resolve(new Map());
+  return store.thumbnails(ids).catch(() => new Map<string, string>());
+}
+
+/**
+ * A photo kept without a thumbnail (an older one, or one the host could not
+ * draw then): one is made now and kept for the next visit; the picture
+ * itself shows when none can be made.
+ */
+async function fillWithoutThumbnail(store: PictureStore, id: string, img: HTMLImageElement, seq: number) {
+  const full = await store.get(id, 'full').catch(() => null);
+  if (!full || seq !== _drawSeq) return;
+  const thumb = await makeThumbnail(full);
+  if (thumb) await store.putThumbnail(id, thumb).catch(() => {});
+  if (seq !== _drawSeq) return;
+  const url = URL.createObjectURL(thumb ?? full);
+  _gridUrls.push(url);
+  img.src = url;
+}
+
+/**
+ * Puts each stored thumbnail into its card as its batch arrives, the first
+ * screenful's first; marks the grid ready when all are in. The images decode
+ * off the main thread and never move the layout (the cells have their size).
+ */
+async function fillThumbnails(seq: number, grid: HTMLElement, batches: Addresses[]): Promise<void> {
   const store = getPictureStore();
-  const pending = GIG_PHOTOS.filter((p) => p.dataUrl === undefined);
   const imgs = new Map<string, HTMLImageElement>();
   for (const el of grid.querySelectorAll<HTMLElement>('.ph-card')) {
     const img = el.querySelector<HTMLImageElement>('.ph-thumb');
-    if (img && el.dataset.photo) imgs.set(el.dataset.photo, img);
+    if (img && el.dataset.photo && !img.src) imgs.set(el.dataset.photo, img);
   }
-  await Promise.all(
-    pending.map(async (p) => {
-      let blob: Blob | null = null;
-      try {
-        blob = store ? await store.get(p.id, 'thumb') : null;
-      } catch {
-        blob = null;
-      }
-      if (seq !== _drawSeq || !blob) return;
-      const img = imgs.get(p.id);
-      if (!img) return;
-      const url = URL.createObjectURL(blob);
-      _gridUrls.push(url);
-      img.src = url;
-    }),
-  );
+  for (const batch of batches) {
+    const found = await batch;
+    if (seq !== _drawSeq) return;
+    for (const [id, address] of found) {
+      const img = imgs.get(id);
+      if (!img) continue;
+      img.src = address;
+      imgs.delete(id);
+    }
+  }
+  if (store) for (const [id, img] of imgs) await fillWithoutThumbnail(store, id, img, seq);
   if (seq === _drawSeq) grid.dataset.ready = '1';
 }
 
@@ -75,6 +107,11 @@ export async function renderGigPhotos(): Promise<void> {
   await loadGigPhotos();
   const view = byId('gigpicsView');
   if (!view || seq !== _drawSeq) return;
+  // The thumbnails are asked for before the cards are built: the first screenful's first, the rest after.
+  const store = getPictureStore();
+  const stored = GIG_PHOTOS.filter((p) => p.dataUrl === undefined).map((p) => p.id);
+  const first = firstScreenful();
+  const batches = [readThumbnails(store, stored.slice(0, first)), readThumbnails(store, stored.slice(first))];
   releaseGridUrls();
   setHtml(
     view,
@@ -89,12 +126,15 @@ export async function renderGigPhotos(): Promise<void> {
     </div>`,
   );
   const grid = byId('photoGrid');
-  if (grid) await fillThumbnails(seq, grid);
+  if (grid) await fillThumbnails(seq, grid, batches);
 }
 
 /** Leaving the album: the grid's pictures and any full view are let go; safe to call twice. */
 export function leaveGigPhotos(): void {
   _drawSeq++;
+  // The hidden grid keeps no picture: the next entry draws the album again.
+  for (const img of document.querySelectorAll<HTMLImageElement>('#photoGrid .ph-thumb'))
+    img.removeAttribute('src');
   releaseGridUrls();
   closeGigPhoto();
 }

@@ -8,8 +8,7 @@
 import { librarySlot, redraw } from '../library/index.ts';
 import { html, type SafeHtml } from '../platform/dom.ts';
 import { action, defineFeature, lazyModule } from '../shell/feature.ts';
-import { fmtDate, loadReminders, upcomingReminders } from './reminders.ts';
-import { loadSyncState, pushRemindersToServer, SYNC_STATE, wrapSaveReminders } from './sync.ts';
+import { fmtDate, loadReminders, onRemindersSaved, upcomingReminders } from './reminders.ts';
 
 export { fmtDate, REMINDERS, type Reminder, upcomingReminders } from './reminders.ts';
 
@@ -28,25 +27,45 @@ function reminderGlance(): SafeHtml | null {
 
 librarySlot('glance', reminderGlance);
 
-/** Start-up: the sync state and the list, so the library's glance shows the next reminders at once. */
+/**
+ * The calendar feed's sync state and its pushes: not on the first screen, so
+ * they arrive after the start-up (or with the screen, which waits for them).
+ * From then on every save of the list schedules a push and redraws the glance.
+ */
+const sync = lazyModule(() =>
+  import('./sync.ts').then(async (m) => {
+    await m.loadSyncState();
+    m.wrapSaveReminders(redraw);
+    return m;
+  }),
+);
+
+/** Start-up: the list, so the library's glance shows the next reminders at once. */
 async function restoreReminders(): Promise<void> {
-  // The library's glance shows the next reminders: it is drawn again after every change to them.
-  wrapSaveReminders(redraw);
-  await loadSyncState();
+  // The library's glance is drawn again after every change to the list.
+  onRemindersSaved(redraw);
   await loadReminders();
 }
+
+/** How long after an online start its push waits, so the first screen has the device to itself. */
+const PUSH_AFTER_START_MS = 3000;
 
 /**
  * Once online after a start: a connected device sends its list, so changes
  * made offline, or saved just before the app was closed while the push was
  * still waiting, reach the feed.
  */
-async function pushAfterStart(): Promise<void> {
-  if (SYNC_STATE.token) await pushRemindersToServer();
+function pushAfterStart(): void {
+  setTimeout(() => {
+    void sync
+      .preload()
+      .then((m) => (m.SYNC_STATE.token ? m.pushRemindersToServer() : false))
+      .catch(() => {});
+  }, PUSH_AFTER_START_MS);
 }
 
-/** The screen and the calendar export arrive on the first entry, not at start-up. */
-const screen = lazyModule(() => import('./entry.ts'));
+/** The screen and the calendar export arrive on the first entry, not at start-up; the sync state with them. */
+const screen = lazyModule(() => Promise.all([import('./entry.ts'), sync.preload()]).then(([m]) => m));
 const renderReminders = screen.handler('renderReminders');
 
 export const reminders = defineFeature({

@@ -58,8 +58,12 @@ export function drawClickChip(): void {
   chip.textContent = `♩ ${tempo}`;
 }
 
-/** Global handler of the chip: starts the click at the entry's tempo after a bar of count-in, or stops it. */
-export function toggleSetClick(ev?: Event): void {
+/**
+ * Global handler of the chip: starts the click at the entry's tempo after a
+ * bar of count-in, or stops it. The first start waits for the metronome to
+ * arrive; the chip shows pressed once the click runs.
+ */
+export async function toggleSetClick(ev?: Event): Promise<void> {
   ev?.stopPropagation();
   if (chipRunning()) {
     _chipStarted = false;
@@ -68,8 +72,9 @@ export function toggleSetClick(ev?: Event): void {
     const tempo = shownEntryTempo();
     if (tempo === null) return;
     haptic('medium');
-    startClickWithCountIn(tempo);
+    const started = startClickWithCountIn(tempo);
     _chipStarted = true;
+    if (started instanceof Promise) await started;
   }
   drawClickChip();
 }
@@ -78,7 +83,7 @@ export function toggleSetClick(ev?: Event): void {
 export function setEntryChanged(keepClicking: boolean): void {
   if (chipRunning()) {
     const tempo = shownEntryTempo();
-    if (keepClicking && tempo !== null) startClickWithCountIn(tempo);
+    if (keepClicking && tempo !== null) void startClickWithCountIn(tempo);
     else {
       _chipStarted = false;
       stopClick();

@@ -11,31 +11,48 @@
  * Imports shell/, platform/ and the viewer's index.
  */
 import { defineFeature, lazyModule } from '../shell/feature.ts';
-import { setNavSource } from '../viewer/index.ts';
-import { toggleSetClick } from './click.ts';
-import { loadSetlists } from './model.ts';
-import { openSetlistPlayer, SETLIST_NAV } from './player.ts';
 
-export { entryDetails, saveSetlists } from './model.ts';
 export {
   type Direction,
+  entryDetails,
   nextSetSheet,
-  openSetlistPlayer,
   type PlayingSetlist,
   playingSetlist,
-  stepSetlist,
-  stopSetlist,
-} from './player.ts';
+} from './playing.ts';
+
+let _stored: Promise<void> | null = null;
+
+/**
+ * The stored setlists, read into `state.setlists` once, by the first that
+ * needs them: the screen, the ＋ menu and the player wait for them (the
+ * library's first screen shows none, so the start-up does not read them).
+ */
+function storedSetlists(): Promise<void> {
+  if (!_stored) {
+    const reading = import('./stored.ts').then((m) => m.loadSetlists());
+    reading.catch(() => {
+      if (_stored === reading) _stored = null;
+    });
+    _stored = reading;
+  }
+  return _stored;
+}
+
+/**
+ * The player and the set's click chip arrive with the first set played, not at
+ * start-up; from the first set played on, the player is the viewer's walk while a set plays.
+ */
+const player = lazyModule(() => Promise.all([import('./player.ts'), storedSetlists()]).then(([m]) => m));
+/** Plays a setlist from its first sheet the library can open, once the player is here. */
+export const openSetlistPlayer = player.handler('openSetlistPlayer');
+/** Moves one sheet on in the playing set, opening it at `page`; false when nothing plays. */
+export const stepSetlist = player.handler('stepSetlist');
+/** Ends the playing; nothing to end while the player was never fetched. */
+export const stopSetlist = player.ifLoaded('stopSetlist');
 
 /** The screen, the ＋ menu and their styles arrive on first use, not at start-up. */
-const screen = lazyModule(() => import('./entry.ts'));
+const screen = lazyModule(() => Promise.all([import('./entry.ts'), storedSetlists()]).then(([m]) => m));
 export const renderSetlists = screen.handler('renderSetlists');
-
-/** Start-up: the stored setlists, and the player as the viewer's walk while a set plays. */
-async function restoreSetlists(): Promise<void> {
-  await loadSetlists();
-  setNavSource(SETLIST_NAV);
-}
 
 export const setlists = defineFeature({
   name: 'setlists',
@@ -55,8 +72,7 @@ export const setlists = defineFeature({
     moveSetEntry: screen.handler('moveSetEntry'),
     removeFromSet: screen.handler('removeFromSet'),
     copySet: screen.handler('copySet'),
-    toggleSetClick,
+    toggleSetClick: player.handler('toggleSetClick'),
   },
   views: { setlists: { draw: renderSetlists, leave: screen.ifLoaded('closeSetlistMenu') } },
-  restore: restoreSetlists,
 });

@@ -11,50 +11,16 @@
  */
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
-import type { Setlist } from '../shell/types.ts';
-import { type NavSource, openSheet, showSheet } from '../viewer/index.ts';
+import { type NavSource, openSheet, setNavSource, showSheet } from '../viewer/index.ts';
 import { setClickEnded, setEntryChanged } from './click.ts';
 import { entryDetails } from './model.ts';
+import { type Direction, findStep, nextSetSheet, playable, playingSetlist } from './playing.ts';
 
-export type Direction = 'prev' | 'next';
-
-/** What is playing: the set, its id, and the place of the sheet shown. */
-export interface PlayingSetlist {
-  id: string;
-  setlist: Setlist;
-  /** Index in `sheetIds` of the sheet shown. */
-  position: number;
-  /** How many sheets the set holds, skipped ones included. */
-  count: number;
-}
+export { toggleSetClick } from './click.ts';
+export { type Direction, findStep, nextSetSheet, type PlayingSetlist, playingSetlist } from './playing.ts';
 
 /** The sheet the player itself is opening; any other open ends the playing. */
 let _expected: string | null = null;
-
-/**
- * The nearest sheet from `from` in `direction` that `playable` accepts, and
- * the ids passed over on the way; index -1 when none is left.
- */
-export function findStep(
-  sheetIds: readonly string[],
-  from: number,
-  direction: Direction,
-  playable: (id: string) => boolean,
-): { index: number; skipped: string[] } {
-  const skipped: string[] = [];
-  const delta = direction === 'next' ? 1 : -1;
-  for (let i = from + delta; i >= 0 && i < sheetIds.length; i += delta) {
-    const id = sheetIds[i] as string;
-    if (playable(id)) return { index: i, skipped };
-    skipped.push(id);
-  }
-  return { index: -1, skipped };
-}
-
-/** A sheet the viewer can open: in the catalog, with a file. */
-function playable(id: string): boolean {
-  return !!state.catalog[id]?.file;
-}
 
 /** What a skipped sheet is called in the message: its title when the catalog still has one, else its id. */
 function skippedName(id: string): string {
@@ -72,17 +38,6 @@ function saySkipped(skipped: readonly string[]): void {
   toast(`Skipped ${parts.join('; ')}`, 'orange');
 }
 
-/** The playing set and the place of the sheet shown, or null when no set plays. */
-export function playingSetlist(): PlayingSetlist | null {
-  const id = state.activeSetlist;
-  const setlist = id === null ? undefined : state.setlists[id];
-  if (id === null || !setlist) return null;
-  // The set may have changed while it played (a sheet removed through the menu): follow the sheet shown.
-  const shown = state.currentSheet === null ? -1 : setlist.sheetIds.indexOf(state.currentSheet);
-  const position = shown >= 0 ? shown : Math.min(state.setlistPosition, setlist.sheetIds.length - 1);
-  return { id, setlist, position, count: setlist.sheetIds.length };
-}
-
 /** Ends the playing; the viewer's walk returns to the library list. */
 export function stopSetlist(): void {
   const wasPlaying = state.activeSetlist !== null;
@@ -97,6 +52,8 @@ function play(id: string, index: number, sheetId: string, page = 1): void {
   state.activeSetlist = id;
   state.setlistPosition = index;
   _expected = sheetId;
+  // The player is the viewer's walk from the first set played on (it loads with it).
+  setNavSource(SETLIST_NAV);
   void (page === 1 ? openSheet(sheetId) : showSheet(sheetId, page));
   // The set's place is the new song's now: the open has made the sheet current, or (while the viewer first loads) the position says it.
   if (entryBefore !== sheetId) setEntryChanged(state.setlists[id]?.keepClicking === true);
@@ -129,14 +86,6 @@ export function stepSetlist(direction: Direction, page = 1): boolean {
   }
   play(playing.id, index, target, page);
   return true;
-}
-
-/** The sheet the playing set goes on to after the one it stands at; null at its end or when none plays. */
-export function nextSetSheet(): string | null {
-  const playing = playingSetlist();
-  if (!playing) return null;
-  const { index } = findStep(playing.setlist.sheetIds, playing.position, 'next', playable);
-  return playing.setlist.sheetIds[index] ?? null;
 }
 
 /** Whether a sheet is another variant (same `song_group`) of the sheet the playing set stands at. */

@@ -221,7 +221,8 @@ describe('the click that follows the set', () => {
     await playing(false);
     expect(chip()?.getAttribute('aria-label')).toBe('Click at 132 BPM');
     expect(SETLIST_NAV.place()?.counter).toBe('1 of 3 · Saturday Gig · after the toast');
-    toggleSetClick();
+    // The first tap waits for the metronome to arrive.
+    await toggleSetClick();
     expect(STUDIO_STATE.isClicking).toBe(true);
     expect(chip()?.getAttribute('aria-pressed')).toBe('true');
     expect([STUDIO_STATE.bpm, STUDIO_STATE.countInBeats]).toEqual([132, 4]);
@@ -231,8 +232,8 @@ describe('the click that follows the set', () => {
     expect(chip()?.getAttribute('aria-label')).toBe('Click at 90 BPM');
     expect(chip()?.getAttribute('aria-pressed')).toBe('false');
     expect(SETLIST_NAV.place()?.counter).toBe('2 of 3 · Saturday Gig');
-    toggleSetClick();
-    toggleSetClick();
+    await toggleSetClick();
+    await toggleSetClick();
     expect(STUDIO_STATE.isClicking).toBe(false);
 
     stepSetlist('next');
@@ -241,7 +242,7 @@ describe('the click that follows the set', () => {
 
   it('with "Keep clicking" the click goes on at the next tempo; a song without one stops it', async () => {
     await playing(true);
-    toggleSetClick();
+    await toggleSetClick();
     stepSetlist('next');
     expect([STUDIO_STATE.isClicking, STUDIO_STATE.bpm, STUDIO_STATE.countInBeats]).toEqual([true, 90, 4]);
     expect(chip()?.getAttribute('aria-pressed')).toBe('true');
@@ -251,7 +252,7 @@ describe('the click that follows the set', () => {
 
   it('a sheet opened from outside the set ends the set and the click with it', async () => {
     await playing(false);
-    toggleSetClick();
+    await toggleSetClick();
     SETLIST_NAV.opened('zzz');
     expect(STUDIO_STATE.isClicking).toBe(false);
     expect(chip()).toBeNull();

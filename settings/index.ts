@@ -6,9 +6,11 @@
  * Imports shell/, platform/ and the saved sheets' folder name.
  */
 import { defineFeature, lazyModule } from '../shell/feature.ts';
-import { checkForAppUpdate, checkUpdate } from './update.ts';
 
-export { checkForAppUpdate } from './update.ts';
+/** The update check arrives with its first use (Settings' row, or the silent check after the start-up). */
+const update = lazyModule(() => import('./update.ts'));
+/** Asks the update manifest for a newer version; `silent` shows only an offer, never "up to date" or a failure. */
+export const checkForAppUpdate = update.handler('checkForAppUpdate');
 
 /** Both screens and their styles arrive on the first entry to either, not at start-up. */
 const screens = lazyModule(() => import('./entry.ts'));
@@ -31,6 +33,9 @@ export const about = defineFeature({
   views: { about: { draw: renderAbout } },
 });
 
+/** How long after an online start the silent update check begins, so the first screen has the device to itself. */
+const UPDATE_CHECK_DELAY_MS = 3000;
+
 /** How long after the first draw the offline web app's service worker is registered. */
 const SERVICE_WORKER_DELAY_MS = 3000;
 
@@ -50,10 +55,10 @@ function watchForNewVersionLater(): void {
 
 export const appUpdate = defineFeature({
   name: 'update',
-  handlers: { checkUpdate, checkForAppUpdate },
+  handlers: { checkUpdate: update.handler('checkUpdate'), checkForAppUpdate },
   // Silent (only an offer of a new version is ever shown), and not waited for: the offer may sit open.
   whenOnline: (): void => {
-    void checkForAppUpdate(true);
+    setTimeout(() => void Promise.resolve(checkForAppUpdate(true)).catch(() => {}), UPDATE_CHECK_DELAY_MS);
     watchForNewVersionLater();
   },
 });

@@ -4,8 +4,6 @@
  * (or a migration) can read them. Failures reach the caller.
  */
 import { getBridge } from '../platform/bridge.ts';
-import { getPictureStore } from '../platform/pictures.ts';
-import { getRecordStore } from '../platform/records.ts';
 
 /** Every key the app stores, for reference and for the reset. */
 export const PREF_KEYS = [
@@ -86,11 +84,14 @@ export async function clearAllStores(opts: { report?: boolean } = {}): Promise<v
     if (!prefs) failure ??= { err };
   }
   try {
+    // The stores beside the preferences load only here (and with the screens that use them).
+    const { getPictureStore } = await import('../platform/pictures.ts');
     await getPictureStore()?.clear();
   } catch (err) {
     failure ??= { err };
   }
   try {
+    const { getRecordStore } = await import('../platform/records.ts');
     await getRecordStore('marks')?.clear();
   } catch (err) {
     failure ??= { err };

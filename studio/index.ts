@@ -9,18 +9,27 @@
  */
 import { defineFeature, lazyModule } from '../shell/feature.ts';
 
-export {
-  BPM_MAX,
-  BPM_MIN,
-  bpmFromEntry,
-  clickRunning,
-  startClickWithCountIn,
-  stopClick,
-} from './metronome.ts';
 export { ensureCtx, STUDIO_STATE, type StudioTrack } from './state.ts';
+export { BPM_MAX, BPM_MIN, bpmFromEntry } from './tempo.ts';
+
+/** The click arrives with its first start (a set's chip or the studio), not at start-up. */
+let _metronome: typeof import('./metronome.ts') | null = null;
+const metronome = lazyModule(() =>
+  import('./metronome.ts').then((m) => {
+    _metronome = m;
+    return m;
+  }),
+);
+
+/** Whether the click is running, whoever started it (none runs before the metronome is here). */
+export const clickRunning = (): boolean => _metronome?.clickRunning() ?? false;
+/** Starts the click at a tempo after a bar of count-in, once the metronome is here; a running click is replaced. */
+export const startClickWithCountIn = metronome.handler('startClickWithCountIn');
+/** Stops the click; nothing to do while the metronome was never fetched. */
+export const stopClick = metronome.ifLoaded('stopClick');
 
 /** The screen, its audio graph and its styles arrive on the first entry, not at start-up. */
-const screen = lazyModule(() => import('./entry.ts'));
+const screen = lazyModule(() => Promise.all([import('./entry.ts'), metronome.preload()]).then(([m]) => m));
 
 export const studio = defineFeature({
   name: 'studio',

@@ -6,6 +6,9 @@
 import { byId } from '../platform/dom.ts';
 import { haptic } from '../shell/haptic.ts';
 import { ensureCtx, rebuildStudio, STUDIO_STATE } from './state.ts';
+import { BPM_MAX, BPM_MIN, bpmFromEntry, clamp } from './tempo.ts';
+
+export { BPM_MAX, BPM_MIN, bpmFromEntry } from './tempo.ts';
 
 /** How far ahead of the audio clock beats are placed. */
 export const LOOKAHEAD_SEC = 0.1;
@@ -14,16 +17,12 @@ export const SCHEDULE_EVERY_MS = 25;
 /** The first beat sounds this long after the start. */
 const START_DELAY_SEC = 0.1;
 
-export const BPM_MIN = 20;
-export const BPM_MAX = 300;
 export const SLIDER_MIN = 40;
 export const SLIDER_MAX = 240;
 /** Taps further apart than this start a new count. */
 const TAP_RESET_MS = 2500;
 /** The taps that count: the last 8, so 7 intervals. */
 const TAPS_KEPT = 8;
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** Places one click at audio time `when` (now when absent): 1500 Hz accented, 880 Hz otherwise. */
 export function playClickTone(accent: boolean, when?: number): void {
@@ -140,13 +139,6 @@ function applyBpm(bpm: number, fromSlider = false): void {
   const slider = byId<HTMLInputElement>('dawBpm');
   if (slider && !fromSlider) slider.value = String(clamp(bpm, SLIDER_MIN, SLIDER_MAX));
   restartIfClicking();
-}
-
-/** The number field's reading of an entry: its leading whole number (0 without one), limited to 20…300. */
-export function bpmFromEntry(entry: string): number {
-  const m = /^\s*([+-]?\d+)/.exec(entry);
-  const n = m ? Number.parseInt(m[1] as string, 10) : 0;
-  return clamp(n, BPM_MIN, BPM_MAX);
 }
 
 /** Where the slider sits for a tempo: its nearer end when the tempo lies outside 40…240. */

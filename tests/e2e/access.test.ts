@@ -50,13 +50,18 @@ test.describe('onboarding', () => {
       ['', 0],
       ['GIG-42', 1],
     ] as const) {
-      page.once('dialog', async (d) => {
-        expect(d.type()).toBe('prompt');
-        expect(d.message()).toBe('Enter your bandmate invite code from Dovrel:');
-        if (answer === null) await d.dismiss();
-        else await d.accept(answer);
-      });
+      // The first choice brings its code before it asks: each prompt is answered before the next tap.
+      const answered = new Promise<void>((done) =>
+        page.once('dialog', async (d) => {
+          expect(d.type()).toBe('prompt');
+          expect(d.message()).toBe('Enter your bandmate invite code from Dovrel:');
+          if (answer === null) await d.dismiss();
+          else await d.accept(answer);
+          done();
+        }),
+      );
       await bandmate.click();
+      await answered;
       await expect(notYet).toHaveCount(messages);
     }
     await expect(notYet).toHaveClass(/\btoast-orange\b/);

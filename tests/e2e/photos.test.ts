@@ -9,9 +9,7 @@ import jpeg from 'jpeg-js';
 import { expect, test } from './fixtures.ts';
 
 /** A small real JPEG of one colour, padded after its end marker to `size` bytes, as phone photos are big. */
-function photo(shade: number, size = 0): Buffer {
-  const width = 64;
-  const height = 48;
+function photo(shade: number, size = 0, width = 64, height = 48): Buffer {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set([shade, 255 - shade, 90, 255], i);
   const small = Buffer.from(jpeg.encode({ data, width, height }, 80).data);
@@ -106,6 +104,49 @@ test('twenty 3 MB photos through the file chooser are all still there after a re
   await expect(page.locator('#photoOverlay')).toHaveCount(0);
 });
 
+test('a capture is drawn small in a worker, and the grid shows that thumbnail while the full view shows the whole picture', async ({
+  app,
+  page,
+}) => {
+  await app.start({ storage: { appTier: 'own' } });
+  await openAlbum(page);
+  await chooseFile(page, photo(70, 0, 1200, 900), 'IMG.jpg');
+  await expectPicturesDrawn(page, 1);
+  expect(page.workers().some((w) => w.url().includes('thumbnail-worker'))).toBe(true);
+  const thumb = page.locator('#gigpicsView .ph-thumb');
+  await page.reload();
+  await app.waitForStartup();
+  await openAlbum(page);
+  await expectPicturesDrawn(page, 1);
+  expect(
+    await thumb.evaluate((i) => [
+      (i as HTMLImageElement).src.slice(0, 23),
+      (i as HTMLImageElement).naturalWidth,
+    ]),
+  ).toEqual(['data:image/jpeg;base64,', 400]);
+  await thumb.click();
+  await expect
+    .poll(() => page.locator('#photoOverlay .ph-full').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+    .toBe(1200);
+});
+
+test('without its worker the page draws the thumbnail itself', async ({ app, page }) => {
+  let refused = 0;
+  await page.route(/thumbnail-worker-[^/]*\.js$/, (route) => {
+    refused++;
+    return route.abort();
+  });
+  await app.start({ storage: { appTier: 'own' } });
+  await openAlbum(page);
+  await chooseFile(page, photo(90, 0, 1200, 900), 'IMG.jpg');
+  await expect(app.toast('📸 Photo saved')).toBeVisible();
+  await expectPicturesDrawn(page, 1);
+  expect(
+    await page.locator('#gigpicsView .ph-thumb').evaluate((i) => (i as HTMLImageElement).naturalWidth),
+  ).toBe(400);
+  expect(refused).toBe(1);
+});
+
 test('an old album with its pictures inside the preference value is moved over without losing any', async ({
   app,
   page,
@@ -125,6 +166,92 @@ test('an old album with its pictures inside the preference value is moved over w
   await expectPicturesDrawn(page, 2);
   await expect(page.locator('.ph-label')).toHaveText(['Cake', '(unlabeled)']);
   expect(await pictureCount(page)).toBe(2);
+});
+
+test('pictures kept before thumbnails had addresses are drawn, get them once, and stay untouched', async ({
+  app,
+  page,
+}) => {
+  const full = photo(120, 200_000);
+  const thumb = photo(160);
+  // The store as the app kept it before: one object store, a picture with its thumbnail's bytes and one without.
+  await page.goto('/icon.svg');
+  await page.evaluate(
+    ({ full, thumb }) =>
+      new Promise<void>((resolve, reject) => {
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const req = indexedDB.open('tavlo-pictures', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('pictures');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('pictures', 'readwrite');
+          const jpeg = { type: 'image/jpeg' };
+          tx.objectStore('pictures').put(
+            { full: new Blob([bytes(full)], jpeg), thumb: new Blob([bytes(thumb)], jpeg) },
+            'p1700000002000',
+          );
+          tx.objectStore('pictures').put(
+            { full: new Blob([bytes(full)], jpeg), thumb: null },
+            'p1700000001000',
+          );
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+    { full: full.toString('base64'), thumb: thumb.toString('base64') },
+  );
+  const index = [
+    { id: 'p1700000002000', taken: '2026-05-31T20:05:00.000Z', label: 'Cake' },
+    { id: 'p1700000001000', taken: '2026-05-31T19:00:00.000Z', label: '' },
+  ];
+  await app.start({ storage: { appTier: 'own', gigPhotos: JSON.stringify(index) } });
+  await openAlbum(page);
+  await expectPicturesDrawn(page, 2);
+
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<{ thumbs: Record<string, string>; fullSizes: number[] }>((resolve, reject) => {
+          const req = indexedDB.open('tavlo-pictures');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction(['pictures', 'thumbs']);
+            const thumbs: Record<string, string> = {};
+            const fullSizes: number[] = [];
+            const cursor = tx.objectStore('thumbs').openCursor();
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (!c) return;
+              thumbs[String(c.key)] = String(c.value).slice(0, 23);
+              c.continue();
+            };
+            const all = tx.objectStore('pictures').getAll();
+            all.onsuccess = () => {
+              for (const rec of all.result as { full: Blob }[]) fullSizes.push(rec.full.size);
+            };
+            tx.oncomplete = () => {
+              req.result.close();
+              resolve({ thumbs, fullSizes });
+            };
+          };
+        }),
+    );
+  await expect
+    .poll(async () => (await kept()).thumbs)
+    .toEqual({ p1700000001000: 'data:image/jpeg;base64,', p1700000002000: 'data:image/jpeg;base64,' });
+  expect((await kept()).fullSizes).toEqual([full.length, full.length]);
+  // Drawn again from the addresses alone: no picture is given as an object address any more.
+  await page.reload();
+  await app.waitForStartup();
+  await openAlbum(page);
+  await expectPicturesDrawn(page, 2);
+  expect(
+    await page.$$eval('#gigpicsView .ph-thumb', (imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).src.slice(0, 5)),
+    ),
+  ).toEqual(['data:', 'data:']);
 });
 
 test('a full preference store fails the capture honestly and keeps no half-stored picture', async ({
