@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { dirname, join } from 'node:path/posix';
-import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup, transformWithEsbuild } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const ROOT = resolve(import.meta.dirname);
@@ -91,6 +91,22 @@ export function scriptsToBodyEnd(page: string): string {
   return page.replace(head, () => rest).replace('</body>', () => `  ${moved.join('\n    ')}\n  </body>`);
 }
 
+/** Style sheets of the app's chunks that went into the page's later styles (no file of their own). */
+const LATER_SHEETS = new Set<string>();
+
+/** The style sheets of the chunks a page's entry imports on demand (the app it loads after the first frame). */
+function sheetsOfLaterChunks(
+  entry: Rollup.OutputChunk | undefined,
+  bundle: Rollup.OutputBundle | undefined,
+): string[] {
+  const sheets: string[] = [];
+  for (const name of entry?.dynamicImports ?? []) {
+    const chunk = bundle?.[name];
+    if (chunk?.type === 'chunk') sheets.push(...(chunk.viteMetadata?.importedCss ?? []));
+  }
+  return sheets;
+}
+
 /** The shell's styles the first frame does not need; the page's entry switches them on after it. */
 const LATER_STYLES = resolve(ROOT, 'public/later.css');
 export const LATER_STYLES_ID = 'laterStyles';
@@ -110,6 +126,9 @@ function shellPage(remote: string | null, reminders: string | null, update: stri
   const inlined = new Map<string, string>();
   return {
     name: 'tavlo-shell-page',
+    buildStart() {
+      LATER_SHEETS.clear();
+    },
     // After the web app plugin, which adds its manifest link to every page.
     enforce: 'post',
     transformIndexHtml: {
@@ -127,7 +146,15 @@ function shellPage(remote: string | null, reminders: string | null, update: stri
             loader: 'css',
             minify: true,
           });
-          const css = later.code.trim();
+          // The app the entry loads after the first frame brings style sheets of its own: they join these.
+          let css = later.code.trim();
+          for (const file of sheetsOfLaterChunks(ctx.chunk, ctx.bundle)) {
+            const asset = ctx.bundle?.[file];
+            if (asset?.type !== 'asset') continue;
+            css += String(asset.source).trim();
+            LATER_SHEETS.add(file);
+            if (ctx.bundle) delete ctx.bundle[file];
+          }
           hashes.push(sha256Source(css));
           // At the end of the head: after the page's own sheet, so the cascade stays as one sheet's.
           page = page
@@ -206,7 +233,7 @@ function noInlinedSheetRequests(): Plugin {
       // After the build has written the lists.
       order: 'post',
       handler(_options, bundle) {
-        const inlined = new Set<string>();
+        const inlined = new Set<string>(LATER_SHEETS);
         for (const out of Object.values(bundle)) {
           if (out.type !== 'chunk' || !out.isEntry || !out.facadeModuleId?.endsWith('.html')) continue;
           for (const css of out.viteMetadata?.importedCss ?? []) inlined.add(css);
