@@ -556,7 +556,10 @@ async function benchDocumentsKept(browser: Browser, server: ServedApp, pdfIds: S
       ['ratio 50th ÷ 1st', '', '', ratio(afterLast.heapUsed / afterFirst.heapUsed)],
     ],
   );
-  console.log(`    Goal: one live document (${afterLast.live === 1 ? 'met' : 'missed'}).`);
+  // The sheet shown and the next one, opened ahead so that its first page is drawn before the swipe.
+  console.log(
+    `    Goal: at most two live documents, the sheet shown and the next one opened ahead (${afterLast.live <= 2 ? 'met' : 'not met'}).`,
+  );
 }
 
 export async function benchViewer(): Promise<void> {
@@ -566,7 +569,7 @@ export async function benchViewer(): Promise<void> {
     const pdfs = await packagedPdfs(server.appDir);
     const pdfIds = new Set(pdfs.map((p) => p.id));
     heading('Sheet viewer in Chromium', [
-      `Phone viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} at device pixel ratio ${PIXEL_RATIO}, no CPU throttling; the built app`,
+      `Phone viewport ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} at device pixel ratio ${PIXEL_RATIO}, unthrottled (and (a) again at ${PHONE_CPU_SLOWDOWN}× CPU); the built app`,
       'served by the reference server on loopback; tier "dovrel", packaged catalog and sheets.',
       'Ends of every timing: the end of the frame that shows the drawn page (a message posted from the',
       'requestAnimationFrame callback after the canvas was painted and, for the app, "1 / N" written).',

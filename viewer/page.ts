@@ -126,13 +126,15 @@ export async function renderPage(): Promise<void> {
     }
     const canvas = document.createElement('canvas');
     canvas.className = 'sheet-canvas';
-    area.replaceChildren(canvas);
     sizeCanvas(canvas, fit);
     const draw = page.draw(canvas, fit.scale);
     _draw = draw;
     await draw.done;
     if (_draw === draw) _draw = null;
     if (superseded()) return;
+    // Drawn off the page and put up whole: what was shown stays until then, and the
+    // compositor takes the page's pixels once rather than after every slice of the draw.
+    area.replaceChildren(canvas);
     retireShown(doc, pageNumber);
     _shown = readySurface(doc, pageNumber, canvas, pixelWidth);
     pdfPageDrawn(canvas, doc, pageNumber, fit.scale, page.size(1));

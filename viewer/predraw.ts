@@ -49,6 +49,72 @@ interface Ahead {
 /** The next sheet's document, opened ahead. */
 let _ahead: Ahead | null = null;
 
+/**
+ * Where drawn pages wait, next to the sheet area: attached but out of sight
+ * (a one-pixel box under the rest of the view). A canvas's pixels go to the
+ * compositor in a buffer the canvas keeps and reuses; making one is what
+ * costs (tens of milliseconds for a page at a phone's pixel ratio on a
+ * phone's CPU), copying into one that is there is cheap. A canvas moved to
+ * another place on the page needs a second buffer while the first is still
+ * held for the old place. So a page drawn ahead is warmed here, away from any
+ * turn: shown in the wings, taken away and shown again, after which it holds
+ * both buffers and the turn that moves it onto the sheet area only copies.
+ */
+function wings(area: HTMLElement): HTMLElement {
+  const found = area.parentElement?.querySelector<HTMLElement>(':scope > .sheet-wings');
+  if (found) return found;
+  const box = document.createElement('div');
+  box.className = 'sheet-wings';
+  box.setAttribute('aria-hidden', 'true');
+  area.after(box);
+  return box;
+}
+
+/** Longest wait for a quiet moment after a frame; a main thread that never idles still gets the work done. */
+const IDLE_TIMEOUT_MS = 250;
+
+/**
+ * Runs once the next frame is out and the main thread has a quiet moment:
+ * what a turn leaves to do (drawing ahead, warming pages) then never holds
+ * back the frame that shows the page, nor the tasks queued behind it, such
+ * as the next press.
+ */
+export function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(fn, 0);
+  });
+}
+
+/** Whether a canvas is one of the surfaces kept now. */
+function isKept(canvas: HTMLCanvasElement): boolean {
+  return canvas.width > 0 && _kept.some((s) => s.canvas === canvas);
+}
+
+/** Puts a kept canvas that is nowhere on the page into the wings. */
+function park(canvas: HTMLCanvasElement): boolean {
+  const area = sheetArea();
+  if (!area || canvas.isConnected || !isKept(canvas)) return false;
+  wings(area).append(canvas);
+  return true;
+}
+
+/** Warms a kept canvas in the wings (see above); stops as soon as the canvas is taken or dropped. */
+function warm(canvas: HTMLCanvasElement): void {
+  if (!park(canvas)) return;
+  afterFrame(() => {
+    if (canvas.parentElement?.className !== 'sheet-wings') return;
+    canvas.remove();
+    afterFrame(() => void park(canvas));
+  });
+}
+
+/** A kept canvas taken off the page (a half-page turn put away) goes back to the wings. */
+export function parkCanvas(canvas: HTMLCanvasElement): void {
+  if (canvas.parentElement?.className !== 'sheet-wings') canvas.remove();
+  park(canvas);
+}
+
 /** The surface a page gets in the sheet area as it is laid out now. */
 export function fitInArea(page: PdfPage, area: HTMLElement): PageSurfaceSize {
   return pageSurfaceSize(
@@ -87,7 +153,11 @@ export function drawSurface(doc: PdfDoc, pageNumber: number): Surface | null {
       cancelDraw = () => draw.cancel();
       await draw.done;
       done = !cancelled;
-      if (done) pdfPageDrawn(canvas, doc, pageNumber, fit.scale, page.size(1));
+      if (done) {
+        pdfPageDrawn(canvas, doc, pageNumber, fit.scale, page.size(1));
+        // Drawn off the page, so the compositor takes its pixels once, not after every slice of the draw.
+        warm(canvas);
+      }
       return done;
     } catch (err) {
       if (!isCancelledDraw(err)) done = false;
@@ -132,10 +202,13 @@ export function peekSurface(doc: PdfDoc, pageNumber: number): Surface | null {
 export function keepSurface(surface: Surface): void {
   if (!PREDRAW || _kept.includes(surface)) return;
   _kept.push(surface);
+  // Off the page already; warmed once the turn's own frame is out.
+  afterFrame(() => warm(surface.canvas));
 }
 
 function dropSurface(surface: Surface): void {
   surface.cancel();
+  surface.canvas.remove();
   // An empty canvas gives its pixel memory back at once rather than at the next collection.
   surface.canvas.width = 0;
   surface.canvas.height = 0;

@@ -15,7 +15,15 @@ import { pageSwipesHeld } from './hold.ts';
 import { activeNavSource, getNavList, navPosition, updateNavChevrons } from './nav-list.ts';
 import { loadingSheet, openSheet, showSheet } from './open.ts';
 import { currentDoc, nextPage, onPageShown, prevPage } from './page.ts';
-import { openAhead, peekSurface, predrawAround, releasePredrawn, type Surface } from './predraw.ts';
+import {
+  afterFrame,
+  openAhead,
+  parkCanvas,
+  peekSurface,
+  predrawAround,
+  releasePredrawn,
+  type Surface,
+} from './predraw.ts';
 
 let _nightPages = false;
 let _halfPageTurns = false;
@@ -56,7 +64,10 @@ function goToSheet(direction: NavDirection): void {
 }
 
 function clearHalf(): void {
+  const canvas = _half?.overlay.querySelector('canvas');
   _half?.overlay.remove();
+  // Still drawn ahead: back where the next turn finds it warm.
+  if (canvas) parkCanvas(canvas);
   _half = null;
 }
 
@@ -143,18 +154,16 @@ function afterPageShown(doc: PdfDoc, pageNumber: number): void {
   liveHalf();
   const stillShown = () => currentDoc() === doc && state.pdfPage === pageNumber;
   // Drawing ahead starts once the turned page is painted, so it never delays that frame.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (!stillShown()) return;
-      const next = neighbourSheet('next');
-      predrawAround(doc, pageNumber, _ahead && _ahead.id === next ? _ahead.doc : null);
-      void openAhead(next).then((ahead) => {
-        _ahead = ahead && next ? { id: next, doc: ahead } : null;
-        // A late arrival draws nothing over a page the reader has moved on from.
-        if (ahead && stillShown()) predrawAround(doc, pageNumber, ahead);
-      });
-    }, 0),
-  );
+  afterFrame(() => {
+    if (!stillShown()) return;
+    const next = neighbourSheet('next');
+    predrawAround(doc, pageNumber, _ahead && _ahead.id === next ? _ahead.doc : null);
+    void openAhead(next).then((ahead) => {
+      _ahead = ahead && next ? { id: next, doc: ahead } : null;
+      // A late arrival draws nothing over a page the reader has moved on from.
+      if (ahead && stillShown()) predrawAround(doc, pageNumber, ahead);
+    });
+  });
 }
 
 /** Keys held down now; some pedals repeat a held key without marking it as a repeat. */

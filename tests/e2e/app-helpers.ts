@@ -193,12 +193,18 @@ export const test = guardedTest.extend<{ app: AppHelpers }>({
         });
       },
       async previousBridge() {
-        return page.evaluate(
-          () =>
-            JSON.parse(
-              sessionStorage.getItem('__tavloFakeBridgeLast') ?? 'null',
-            ) as FakeBridgeSnapshot | null,
-        );
+        try {
+          return await page.evaluate(
+            () =>
+              JSON.parse(
+                sessionStorage.getItem('__tavloFakeBridgeLast') ?? 'null',
+              ) as FakeBridgeSnapshot | null,
+          );
+        } catch (err) {
+          // Asked while the page reloads: the earlier page is gone and the next not yet here.
+          if (/Execution context was destroyed/.test(String(err))) return null;
+          throw err;
+        }
       },
       async pressBack() {
         return page.evaluate(() => (window.__tavloFakeBridge as FakeBridge).pressBack());

@@ -16,6 +16,7 @@ import {
   keptPageSurfaces,
   livePdfDocuments,
   openSheet,
+  screenPixelsOf,
   swipe,
 } from './viewer-helpers.ts';
 
@@ -240,6 +241,16 @@ test.describe('pages drawn ahead', () => {
     });
     expect(swappedAtOnce).toEqual(GREEN);
     await expectPage(page, 'Alpha', '2 / 3', GREEN);
+    // The pages waiting for a turn are out of sight: the screen shows the page turned to and nothing of them.
+    await expect.poll(() => drawnAheadColours(page)).toEqual(expect.arrayContaining([RED, BLUE]));
+    expect(await screenPixelsOf(page, RED)).toBe(0);
+    expect(await screenPixelsOf(page, BLUE)).toBe(0);
+    expect(await screenPixelsOf(page, GREEN)).toBeGreaterThan(0);
+    await expect(page.locator('#pdfwrap canvas')).toHaveCount(1);
+    // Back to the page just turned away from: it waited too, and swaps in.
+    await page.keyboard.press('PageUp');
+    await expectPage(page, 'Alpha', '1 / 3', RED);
+    expect(await screenPixelsOf(page, GREEN)).toBe(0);
   });
 
   test('after 50 turns across 20 sheets no more than three documents and three drawn-ahead pages are alive', async ({

@@ -344,16 +344,25 @@ test.describe('the follow link', () => {
     await app.start(dovrel());
     const line = page.locator('.live-line');
     await expect(line).toBeVisible();
-    page.once('dialog', (d) => void d.dismiss());
+    // Each question is answered before the next tap: the first may come only once the stop's code is here.
+    const asked: string[] = [];
+    const answer = (yes: boolean) =>
+      new Promise<void>((done) =>
+        page.once('dialog', (d) => {
+          asked.push(d.message());
+          void (yes ? d.accept() : d.dismiss()).then(done);
+        }),
+      );
+    const declined = answer(false);
     await line.getByText('stop').click();
+    await declined;
     await expect(line).toBeVisible();
     expect(app.requests(/action=stop/)).toEqual([]);
     await goOffline(page);
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('Stop live broadcast?');
-      void d.accept();
-    });
+    const accepted = answer(true);
     await line.getByText('stop').click();
+    await accepted;
+    expect(asked).toEqual(['Stop live broadcast?', 'Stop live broadcast?']);
     await expect(app.toast('Could not stop')).toBeVisible();
     await expect(line).toBeVisible();
   });

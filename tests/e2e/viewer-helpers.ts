@@ -186,9 +186,13 @@ export async function livePdfDocuments(page: Page): Promise<number> {
   );
 }
 
-/** Page surfaces held off screen with their pixels: a dropped surface gives them back, so only kept ones count. */
+/**
+ * Page surfaces held off screen with their pixels, detached or waiting out of
+ * sight beside the sheet area: a dropped surface gives them back, so only kept
+ * ones count.
+ */
 const KEPT_SURFACES =
-  "(all) => all.filter((c) => c.classList.contains('sheet-canvas') && c.width > 0 && !c.isConnected)";
+  "(all) => all.filter((c) => c.classList.contains('sheet-canvas') && c.width > 0 && (!c.isConnected || c.parentElement.classList.contains('sheet-wings')))";
 
 /** How many page surfaces are kept off screen (drawn ahead, or on their way), after a full collection. */
 export function keptPageSurfaces(page: Page): Promise<number> {
@@ -204,5 +208,30 @@ export function drawnAheadColours(page: Page): Promise<Array<[number, number, nu
       const d = c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
       return [d[0], d[1], d[2]];
     })`,
+  );
+}
+
+/** How many of the screen's pixels are this colour (within a small tolerance), read from a screenshot. */
+export async function screenPixelsOf(page: Page, colour: [number, number, number]): Promise<number> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ([data, [r, g, b]]) => {
+      const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.drawImage(image, 0, 0);
+      const px = ctx.getImageData(0, 0, image.width, image.height).data;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4)
+        if (
+          Math.abs((px[i] ?? 0) - r) < 8 &&
+          Math.abs((px[i + 1] ?? 0) - g) < 8 &&
+          Math.abs((px[i + 2] ?? 0) - b) < 8
+        )
+          n++;
+      return n;
+    },
+    [png, colour] as const,
   );
 }
