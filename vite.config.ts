@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { dirname, join } from 'node:path/posix';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup, transformWithEsbuild } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const ROOT = resolve(import.meta.dirname);
@@ -72,37 +72,115 @@ function sha256Source(text: string): string {
 }
 
 /**
+ * Moves the head's module scripts and module preloads to the end of the body.
+ * A module script is deferred wherever it stands; in the head, fetching and
+ * running it as the page is parsed measurably delays the first paint.
+ */
+export function scriptsToBodyEnd(page: string): string {
+  const moved: string[] = [];
+  const head = /<head>[\s\S]*?<\/head>/.exec(page)?.[0];
+  if (!head || !page.includes('</body>')) return page;
+  const rest = head.replace(
+    /\s*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)/g,
+    (_, tag: string) => {
+      moved.push(tag.replace(/\s+async(?=[\s>])/, ''));
+      return '';
+    },
+  );
+  if (!moved.length) return page;
+  return page.replace(head, () => rest).replace('</body>', () => `  ${moved.join('\n    ')}\n  </body>`);
+}
+
+/** Style sheets of the app's chunks that went into the page's later styles (no file of their own). */
+const LATER_SHEETS = new Set<string>();
+
+/** The style sheets of the chunks a page's entry imports on demand (the app it loads after the first frame). */
+function sheetsOfLaterChunks(
+  entry: Rollup.OutputChunk | undefined,
+  bundle: Rollup.OutputBundle | undefined,
+): string[] {
+  const sheets: string[] = [];
+  for (const name of entry?.dynamicImports ?? []) {
+    const chunk = bundle?.[name];
+    if (chunk?.type === 'chunk') sheets.push(...(chunk.viteMetadata?.importedCss ?? []));
+  }
+  return sheets;
+}
+
+/** The shell's styles the first frame does not need; the page's entry switches them on after it. */
+const LATER_STYLES = resolve(ROOT, 'public/later.css');
+export const LATER_STYLES_ID = 'laterStyles';
+
+/**
  * Built pages only (the dev server injects its own client): the page's style
  * sheet goes inline, so the first paint waits for no second request, and its
- * module script turns async, so evaluating the app does not hold back the
- * first frame (the start-up waits for the load event either way). Then the
- * policy goes in, admitting the inline sheet by its hash.
+ * module script and preloads move to the end of the body, so fetching and
+ * evaluating the entry does not hold back the first frame (the entry itself
+ * waits for that frame before it loads the app). The styles
+ * of what the first frame does not show go inline too, inside a template (left
+ * unparsed and unmatched) until the entry puts them in the page after that
+ * frame. Then the policy goes in, admitting both inline sheets by their hashes.
  */
 function shellPage(remote: string | null, reminders: string | null, update: string | null): Plugin {
+  /** The style sheets inlined so far, by bundle file name. */
+  const inlined = new Map<string, string>();
   return {
     name: 'tavlo-shell-page',
+    buildStart() {
+      LATER_SHEETS.clear();
+    },
     // After the web app plugin, which adds its manifest link to every page.
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler: (page, ctx) => {
-        if (ctx.server) return page;
+      handler: async (page, ctx) => {
+        if (ctx.server) {
+          return page.replace(
+            '<!--later-styles-->',
+            `<link rel="stylesheet" id="${LATER_STYLES_ID}" href="./later.css">`,
+          );
+        }
         const hashes: string[] = [];
+        if (page.includes('<!--later-styles-->')) {
+          const later = await transformWithEsbuild(readFileSync(LATER_STYLES, 'utf8'), LATER_STYLES, {
+            loader: 'css',
+            minify: true,
+          });
+          // The app the entry loads after the first frame brings style sheets of its own: they join these.
+          let css = later.code.trim();
+          for (const file of sheetsOfLaterChunks(ctx.chunk, ctx.bundle)) {
+            const asset = ctx.bundle?.[file];
+            if (asset?.type !== 'asset') continue;
+            css += String(asset.source).trim();
+            LATER_SHEETS.add(file);
+            if (ctx.bundle) delete ctx.bundle[file];
+          }
+          hashes.push(sha256Source(css));
+          // At the end of the head: after the page's own sheet, so the cascade stays as one sheet's.
+          page = page
+            .replace(/\s*<!--later-styles-->/, '')
+            .replace(
+              '</head>',
+              () => `<template id="${LATER_STYLES_ID}"><style>${css}</style></template>\n</head>`,
+            );
+        }
         // Only the app installs; the sheet server's own pages are no app of their own.
         if (!ctx.path.endsWith('/index.html')) page = page.replace(/<link rel="manifest"[^>]*>/g, '');
         let out = page.replace(
           /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
           (tag, file: string) => {
             const asset = ctx.bundle?.[file];
-            if (asset?.type !== 'asset') return tag;
-            const css = String(asset.source);
+            // A sheet two pages share is taken out of the bundle by the first; the second inlines it too.
+            const css = asset?.type === 'asset' ? String(asset.source) : inlined.get(file);
+            if (css === undefined) return tag;
+            inlined.set(file, css);
             hashes.push(sha256Source(css));
             // The page is the sheet's one user: it need not ship twice.
             if (ctx.bundle) delete ctx.bundle[file];
             return `<style>${css}</style>`;
           },
         );
-        out = out.replace(/<script type="module"(?![^>]*\basync\b)/g, '<script type="module" async');
+        out = scriptsToBodyEnd(out);
         return out.replace(
           '<!--csp-->',
           `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(remote, hashes, reminders, update)}">`,
@@ -155,7 +233,7 @@ function noInlinedSheetRequests(): Plugin {
       // After the build has written the lists.
       order: 'post',
       handler(_options, bundle) {
-        const inlined = new Set<string>();
+        const inlined = new Set<string>(LATER_SHEETS);
         for (const out of Object.values(bundle)) {
           if (out.type !== 'chunk' || !out.isEntry || !out.facadeModuleId?.endsWith('.html')) continue;
           for (const css of out.viteMetadata?.importedCss ?? []) inlined.add(css);

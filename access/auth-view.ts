@@ -21,8 +21,8 @@ function signInForm(): SafeHtml {
     <div class="auth-icon">🎵</div>
     <h2>Sign In</h2>
     <form id="authForm" class="auth-form" novalidate>
-      <input id="authUser" name="username" type="text" placeholder="Username" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
-      <input id="authPass" name="password" type="password" placeholder="Password" autocomplete="current-password" enterkeyhint="go" />
+      <input class="field" id="authUser" name="username" type="text" placeholder="Username" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
+      <input class="field" id="authPass" name="password" type="password" placeholder="Password" autocomplete="current-password" enterkeyhint="go" />
       <button type="submit" class="btn btn-gold">Sign In</button>
     </form>
     <div class="auth-divider">— or —</div>
@@ -37,10 +37,10 @@ function signUpForm(): SafeHtml {
     <h2>Request Account</h2>
     <p class="auth-note">Dovrel reviews every new account before activation. Sign in here once it is approved.</p>
     <form id="authForm" class="auth-form" novalidate>
-      <input id="signupUser" name="username" type="text" placeholder="Desired username (no spaces)" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
-      <input id="signupEmail" name="email" type="email" placeholder="Email address" autocomplete="email" />
-      <input id="signupBand" name="band" type="text" placeholder="Band or context (helps Dovrel decide)" />
-      <input id="signupPass" name="password" type="password" placeholder="Password (8+ chars)" autocomplete="new-password" enterkeyhint="send" />
+      <input class="field" id="signupUser" name="username" type="text" placeholder="Desired username (no spaces)" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
+      <input class="field" id="signupEmail" name="email" type="email" placeholder="Email address" autocomplete="email" />
+      <input class="field" id="signupBand" name="band" type="text" placeholder="Band or context (helps Dovrel decide)" />
+      <input class="field" id="signupPass" name="password" type="password" placeholder="Password (8+ chars)" autocomplete="new-password" enterkeyhint="send" />
       <button type="submit" class="btn btn-gold">Submit Request</button>
     </form>
     <div class="auth-divider">— or —</div>

@@ -55,8 +55,8 @@ export function showTavloLoginModal(): void {
       <h2>Tavlo Library Sign In</h2>
       <p class="auth-note">Username + password for ${serverHost()} sheets</p>
       <form id="tavloLoginForm" class="auth-form" novalidate>
-        <input id="tavloUser" name="username" type="text" placeholder="Username (e.g. dovrel)" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
-        <input id="tavloPass" name="password" type="password" placeholder="Password" autocomplete="current-password" enterkeyhint="go" />
+        <input class="field" id="tavloUser" name="username" type="text" placeholder="Username (e.g. dovrel)" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
+        <input class="field" id="tavloPass" name="password" type="password" placeholder="Password" autocomplete="current-password" enterkeyhint="go" />
         <button id="tavloSubmit" type="submit" class="btn btn-gold">${SUBMIT_LABEL}</button>
       </form>
       <button type="button" class="link-btn" ${action('backToOptions')}>‹ Back to options</button>

@@ -53,7 +53,7 @@ export function showOnboarding(): void {
       ${OPTIONS.map(
         (
           o,
-        ) => html`<button type="button" class="tier-option${o.value === 'dovrel' ? ' tier-option-gold' : ''}" ${action('chooseTier', o.value)}>
+        ) => html`<button type="button" class="card tier-option${o.value === 'dovrel' ? ' tier-option-gold' : ''}" ${action('chooseTier', o.value)}>
           <span class="tier-option-icon">${o.icon}</span>
           <span class="tier-option-text"><b>${o.label}</b><span>${o.desc}</span></span>
         </button>`,

@@ -1,12 +1,11 @@
 /**
- * The page's entry: installs the features, then runs the start-up once the
- * page has loaded.
+ * The page's entry. The first frame needs nothing of the app: evaluating the
+ * app's modules waits until that frame is on screen, and so do the icons the
+ * page's style sheet holds back.
  */
-import { installFeatures } from '../shell/install.ts';
-import { startApp } from '../shell/startup.ts';
-import { FEATURES } from './features.ts';
+import { afterFirstFrame, showHeldBack } from '../shell/first-frame.ts';
 
-installFeatures(FEATURES);
-
-if (document.readyState === 'complete') void startApp();
-else window.addEventListener('load', () => void startApp(), { once: true });
+afterFirstFrame(() => {
+  showHeldBack();
+  void import('./start.ts');
+});

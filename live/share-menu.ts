@@ -41,12 +41,12 @@ interface MenuSheet {
 let _menuSheet: MenuSheet | null = null;
 
 function option(name: ShareOption, label: string) {
-  return html`<button type="button" class="share-option" ${action('shareMenuOption', name)}>${label}</button>`;
+  return html`<button type="button" class="framed share-option" ${action('shareMenuOption', name)}>${label}</button>`;
 }
 
 /** An option whose accessible name is its words alone, the icon left out. */
 function namedOption(name: ShareOption, icon: string, label: string) {
-  return html`<button type="button" class="share-option" ${action('shareMenuOption', name)}><span aria-hidden="true">${icon}</span> ${label}</button>`;
+  return html`<button type="button" class="framed share-option" ${action('shareMenuOption', name)}><span aria-hidden="true">${icon}</span> ${label}</button>`;
 }
 
 /** Opens the share menu for the sheet in the viewer; nothing when no sheet is current. */

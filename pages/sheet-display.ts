@@ -3,6 +3,7 @@
  * to fit the width, or a picture. The document stays open while only the
  * page changes; a newer show supersedes an older one still loading.
  */
+import './sheet-display.css';
 import { openPdf, type PdfDoc } from '../platform/pdf.ts';
 
 export interface SheetDisplay {

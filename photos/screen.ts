@@ -43,7 +43,7 @@ function card(p: GigPhoto): ReturnType<typeof html> {
     <img class="ph-thumb" decoding="async" alt="${p.label || 'gig photo'}" ${p.dataUrl ? html`src="${p.dataUrl}"` : null} ${action('viewGigPhoto', p.id)}>
     <div class="ph-label">${p.label || '(unlabeled)'}</div>
     <div class="ph-taken">${takenText(p.taken)}</div>
-    <div class="ph-actions"><button type="button" class="ph-btn" ${action('labelGigPhoto', p.id)}>✎ Label</button><button type="button" class="ph-btn ph-btn-del" ${action('deleteGigPhoto', p.id)}>🗑 Delete</button></div>
+    <div class="ph-actions"><button type="button" class="framed ph-btn" ${action('labelGigPhoto', p.id)}>✎ Label</button><button type="button" class="framed ph-btn ph-btn-del" ${action('deleteGigPhoto', p.id)}>🗑 Delete</button></div>
   </div>`;
 }
 

@@ -73,7 +73,7 @@ export const FIRST_ITEMS = 30;
 
 function syncCard(): SafeHtml {
   if (!SYNC_STATE.token) {
-    return html`<div class="sync-card" id="syncCard">
+    return html`<div class="card sync-card" id="syncCard">
       <div class="sync-title">📅 Google Calendar Sync</div>
       <div class="sync-line">One-way feed: your calendar subscribes to these reminders (ICS)</div>
       <div class="sync-buttons">
@@ -84,7 +84,7 @@ function syncCard(): SafeHtml {
     </div>`;
   }
   const last = SYNC_STATE.lastSyncedAt;
-  return html`<div class="sync-card sync-connected" id="syncCard">
+  return html`<div class="card sync-card sync-connected" id="syncCard">
     <div class="sync-title">📅 Google Calendar Sync</div>
     <div class="sync-line">✓ Connected · ${SYNC_STATE.email ?? ''}</div>
     <div class="sync-status">${last === null ? 'Pending first sync' : `Last synced: ${fmtTime(new Date(last))}`}</div>

@@ -31,13 +31,13 @@ function menuMarkup(sheetId: string): ReturnType<typeof html> {
   return html`<div class="sl-menu-card" role="dialog" aria-modal="true" aria-label="Add to Set List">
     <div class="sl-menu-title">🎼 Add to Set List</div>
     <div class="sl-menu-sheet">${entry?.title || sheetId}</div>
-    <button type="button" class="sl-opt sl-opt-new" ${action('setlistMenuCreate', sheetId)}><span class="sl-opt-icon">＋</span><span class="sl-opt-text">Create new set list…</span></button>
+    <button type="button" class="framed sl-opt sl-opt-new" ${action('setlistMenuCreate', sheetId)}><span class="sl-opt-icon">＋</span><span class="sl-opt-text">Create new set list…</span></button>
     ${
       lists.length === 0
         ? html`<div class="sl-menu-empty">No set lists yet · create your first</div>`
         : lists.map(([id, sl]) => {
             const holds = sl.sheetIds.includes(sheetId);
-            return html`<button type="button" class="sl-opt${holds ? ' sl-opt-in' : ''}" data-setlist="${id}" ${action('setlistMenuToggle', id, sheetId)}><span class="sl-opt-icon">${holds ? '✓' : '📋'}</span><span class="sl-opt-text"><b class="sl-opt-name">${sl.name}</b><span class="sl-opt-sub">${sheetCount(sl.sheetIds.length)}${holds ? ' · already in list' : ''}</span></span></button>`;
+            return html`<button type="button" class="framed sl-opt${holds ? ' sl-opt-in' : ''}" data-setlist="${id}" ${action('setlistMenuToggle', id, sheetId)}><span class="sl-opt-icon">${holds ? '✓' : '📋'}</span><span class="sl-opt-text"><b class="sl-opt-name">${sl.name}</b><span class="sl-opt-sub">${sheetCount(sl.sheetIds.length)}${holds ? ' · already in list' : ''}</span></span></button>`;
           })
     }
     <button type="button" class="sl-menu-cancel" ${action('closeSetlistMenu')}>Cancel</button>

@@ -59,7 +59,7 @@ function field(
   value: string | number | undefined,
   attrs: SafeHtml,
 ): SafeHtml {
-  return html`<label class="set-field set-field-${name}"><span class="set-field-label">${label}</span><input ${attrs} data-sheet="${sheetId}" data-detail="${name}" value="${value ?? ''}" autocomplete="off"></label>`;
+  return html`<label class="set-field set-field-${name}"><span class="set-field-label">${label}</span><input class="framed" ${attrs} data-sheet="${sheetId}" data-detail="${name}" value="${value ?? ''}" autocomplete="off"></label>`;
 }
 
 function entryRow(setlist: Setlist, sheetId: string, index: number, playingAt: number): SafeHtml {

@@ -308,14 +308,14 @@ function initial(name: string): string {
 
 function profileCard(user: User | null): SafeHtml {
   if (!user) {
-    return html`<button type="button" class="profile-card" ${action('showAuth')}>
+    return html`<button type="button" class="card profile-card" ${action('showAuth')}>
       <span class="profile-badge">👤</span>
       <span class="profile-text"><span class="profile-name">Sign in</span><span class="profile-sub">Tap to log in or create account</span></span>
     </button>`;
   }
   const name = typeof user.name === 'string' ? user.name : '';
   const role = typeof user.role === 'string' && user.role !== '' ? user.role : 'signed in';
-  return html`<div class="profile-card profile-signed-in">
+  return html`<div class="card profile-card profile-signed-in">
     <span class="profile-badge">${initial(name)}</span>
     <span class="profile-text"><span class="profile-name">${name}</span><span class="profile-sub">${role}</span></span>
   </div>`;

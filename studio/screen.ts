@@ -101,8 +101,8 @@ function transport(): SafeHtml {
     <div class="daw-tempo">
       <label class="daw-bpm"><input id="dawBpmDisplay" type="number" min="20" max="300" step="1" inputmode="numeric" value="${s.bpm}"><span>BPM</span></label>
       <input id="dawBpm" class="daw-slider" type="range" min="${SLIDER_MIN}" max="${SLIDER_MAX}" step="1" value="${sliderPosition(s.bpm)}" aria-label="Tempo">
-      <button type="button" class="daw-tap" ${action('dawTapTempo')}>⏱ TAP</button>
-      <select id="dawTimeSig" aria-label="Beats per bar">${beatOptions}</select>
+      <button type="button" class="framed daw-tap" ${action('dawTapTempo')}>⏱ TAP</button>
+      <select id="dawTimeSig" class="framed" aria-label="Beats per bar">${beatOptions}</select>
     </div>
     <div class="daw-transport-row">
       ${transportButton('dawClickBtn', 'studioToggleClick', 'Metronome', s.isClicking ? '⏹' : '🎵', 'Click', s.isClicking ? 'on' : '')}

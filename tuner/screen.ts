@@ -24,17 +24,17 @@ export function renderTuner(): void {
   );
   const refs = REF_PITCHES.map(
     (hz) =>
-      html`<button type="button" class="tuner-ref-btn${hz === TUNER_REF_PITCH.current ? ' active' : ''}" ${action('setRefPitch', hz)}>${hz}Hz</button>`,
+      html`<button type="button" class="framed tuner-ref-btn${hz === TUNER_REF_PITCH.current ? ' active' : ''}" ${action('setRefPitch', hz)}>${hz}Hz</button>`,
   );
   const tones = (preset?.notes ?? []).map(
     (note) =>
-      html`<button type="button" class="tuner-tone" ${action('playRef', note.freq)}>${note.name} <span class="tuner-tone-hz">${oneDecimal(note.freq)}Hz</span></button>`,
+      html`<button type="button" class="field tuner-tone" ${action('playRef', note.freq)}>${note.name} <span class="tuner-tone-hz">${oneDecimal(note.freq)}Hz</span></button>`,
   );
   setHtml(
     root,
     html`<div class="tuner">
       <div class="tuner-brand">🎹 <b>Tavlo's Tuner</b> · 100% offline · no internet needed</div>
-      <select id="tunerModeSel" class="tuner-mode" aria-label="Instrument">${options}</select>
+      <select id="tunerModeSel" class="field tuner-mode" aria-label="Instrument">${options}</select>
       <div class="tuner-ref"><span class="tuner-ref-label">Reference A =</span>${refs}</div>
       <div class="tuner-display">
         <div id="tunerNote" class="tuner-note">—</div>

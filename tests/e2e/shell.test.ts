@@ -33,6 +33,31 @@ async function startDovrel(app: AppHelpers, bridge = false): Promise<void> {
   });
 }
 
+test.describe('the first frame', () => {
+  test('the icons and the styles the first frame held back are in force once the app has started', async ({
+    app,
+    page,
+  }) => {
+    await startDovrel(app);
+    await expect(page.locator('.sheet-row').first()).toBeVisible();
+    // The page's entry put the later styles in place (the policy admits them: the guard sees no violation).
+    await expect(page.locator('html')).toHaveClass(/\bpainted\b/);
+    await expect(page.locator('#laterStyles')).toHaveCount(0);
+    const styles = await page.evaluate(() => {
+      const cv = (sel: string) => getComputedStyle(document.querySelector(sel) as Element).contentVisibility;
+      const row = getComputedStyle(document.querySelector('.sheet-row') as Element);
+      return {
+        nav: cv('.nav-icon'),
+        bar: cv('#searchBtn'),
+        title: cv('.title-icon'),
+        rowRadius: row.borderRadius,
+      };
+    });
+    expect(styles).toEqual({ nav: 'visible', bar: 'visible', title: 'visible', rowRadius: '12px' });
+    await expect(page.locator('#title')).toHaveText('📚 Sheets');
+  });
+});
+
 test.describe('views and navigation', () => {
   test('the shell shows six bottom views, and each tap shows its view, title and active button', async ({
     app,

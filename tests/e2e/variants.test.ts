@@ -141,6 +141,8 @@ test.describe('the split screen', () => {
     // Opened on its own, the same page links back to the app, in its own window.
     await page.goto('/sheets/viewer.php?id=od-yishama-sax');
     await expect(page.locator('#sheetBox canvas')).toHaveCount(1);
+    // Drawn with the styles this page shares with the live page: on white, no wider than the box.
+    await expect(page.locator('#sheetBox canvas')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     const back = page.getByRole('link', { name: 'Back to the app' });
     await expect(back).toHaveAttribute('href', '../');
     await expect(back).not.toHaveAttribute('target', /./);
