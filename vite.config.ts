@@ -315,6 +315,9 @@ export default defineConfig(({ mode }) => {
       outDir: OUT_DIR,
       emptyOutDir: true,
       target: 'es2022',
+      // terser's second pass packs the start-up's code tighter than esbuild's single one.
+      minify: 'terser',
+      terserOptions: { compress: { passes: 2 }, ecma: 2020, module: true },
       modulePreload: { polyfill: false },
       // The sheet server's own pages (one sheet; the live pages) share the app's pdf.js and policy.
       rollupOptions: {

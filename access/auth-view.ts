@@ -3,7 +3,7 @@
  * request an account. It never changes the tier. Password fields are emptied
  * as soon as their value has gone out with a request.
  */
-import './access.css';
+import './sign-in.css';
 import { confirmDialog } from '../platform/dialogs.ts';
 import { byId, html, type SafeHtml, setHtml } from '../platform/dom.ts';
 import { action, callQuietly } from '../shell/feature.ts';

@@ -3,6 +3,7 @@
  * onboarding option "Tavlo Library Access": signs in against the sheet server
  * and grants the dovrel tier only to bandleaders and administrators.
  */
+import './sign-in.css';
 import { byId, html, removeAll, setHtml } from '../platform/dom.ts';
 import { REMOTE } from '../shell/config.ts';
 import { action } from '../shell/feature.ts';

@@ -3,7 +3,7 @@
  * start shows. What a choice does (choose.ts) loads with the first tap; the
  * curated library's own sign-in screen (curated-signin.ts) when chosen.
  */
-import './access.css';
+import './onboarding.css';
 import { html, removeAll, setHtml } from '../platform/dom.ts';
 import { action } from '../shell/feature.ts';
 
