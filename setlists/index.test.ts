@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { state } from '../shell/state.ts';
 import { setUpPage } from '../tests/unit/page.ts';
+import { loadViewer } from '../viewer/index.ts';
 import { playingSetlist, setlists } from './index.ts';
 
 describe('the stored setlists, read on first use', () => {
@@ -17,5 +18,7 @@ describe('the stored setlists, read on first use', () => {
 
     await setlists.handlers.openSetlistPlayer('sl1');
     expect(playingSetlist()).toMatchObject({ id: 'sl1', position: 0, count: 1 });
+    // The player's first sheet brings the viewer's drawing half: let it arrive before the page goes.
+    await loadViewer();
   });
 });
