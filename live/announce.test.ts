@@ -2,7 +2,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { attachDispatcher } from '../platform/dom.ts';
 import { state } from '../shell/state.ts';
-import { json, setUpPage, text } from '../tests/unit/page.ts';
+import { json, setUpPage, shows, text } from '../tests/unit/page.ts';
 import { announcePick } from '../viewer/picks.ts';
 import { startAnnouncing, stopAnnouncing } from './announce.ts';
 
@@ -15,14 +15,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-const shows = (requests: string[]) =>
-  requests
-    .filter((u) => u.includes('action=show'))
-    .map((u) => {
-      const q = new URL(u).searchParams;
-      return `${q.get('sheet')}:${q.get('page')}`;
-    });
 
 /** A sheet server whose show replies wait until released, answering `status`. */
 function slowServer(status: () => number) {

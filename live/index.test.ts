@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state.ts';
-import { json, setUpPage } from '../tests/unit/page.ts';
+import { json, setUpPage, shows } from '../tests/unit/page.ts';
 import { announcePick } from '../viewer/picks.ts';
 import { stopAnnouncing } from './announce.ts';
 import { live } from './index.ts';
@@ -10,14 +10,6 @@ afterEach(() => {
   stopAnnouncing();
   state._liveSid = null;
 });
-
-const shows = (requests: string[]) =>
-  requests
-    .filter((u) => u.includes('action=show'))
-    .map((u) => {
-      const q = new URL(u).searchParams;
-      return `${q.get('sheet')}:${q.get('page')}`;
-    });
 
 describe('leading, whose code comes with the first pick made while a broadcast is known', () => {
   it('announces the newest pick made while it came, and every later pick once', async () => {

@@ -73,3 +73,12 @@ export function toasts(): string[] {
 }
 
 export const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? null;
+
+/** The picks these requests showed on the live server, each as "sheet:page". */
+export const shows = (requests: string[]): string[] =>
+  requests
+    .filter((u) => u.includes('action=show'))
+    .map((u) => {
+      const q = new URL(u).searchParams;
+      return `${q.get('sheet')}:${q.get('page')}`;
+    });
