@@ -377,11 +377,12 @@ test.describe('own sheets', () => {
       /^Switch app mode\? Your local data \(setlists, reminders, gig pics, recordings\) is kept\. Tavlo catalog will be cleared \(re-downloaded if you switch back to Tavlo mode\)\.$/;
     const link = page.getByRole('button', { name: 'Switch to Tavlo library mode' });
 
-    page.once('dialog', async (d) => {
-      expect(d.message()).toMatch(question);
-      await d.dismiss();
-    });
+    // Each question is answered before the next tap: the first may come only once the switch's code is here.
+    const declined = new Promise<string>((done) =>
+      page.once('dialog', (d) => void d.dismiss().then(() => done(d.message()))),
+    );
     await link.click();
+    expect(await declined).toMatch(question);
     await expect(page.locator('#sheetList .empty-state')).toContainText('Your own library');
     expect((await app.storage()).appTier).toBe('own');
     await expect(page.locator('.onboarding')).toHaveCount(0);
