@@ -198,7 +198,9 @@ test.describe('moving between sheets', () => {
       release = resolve;
     });
     const answered: Promise<void>[] = [];
+    const asked = new Set<string>();
     await page.route(/\/sheets\/uploads\//, (route) => {
+      asked.add(new URL(route.request().url()).pathname);
       answered.push(held.then(() => route.continue()));
     });
     await swipe(page, -90);
@@ -209,7 +211,8 @@ test.describe('moving between sheets', () => {
       counter: '4 of 4',
       pageInfo: '1 / 3',
     });
-    expect(answered).toHaveLength(2);
+    // Both server sheets were asked for (a sheet read in byte ranges may take more than one request).
+    expect(asked.size).toBe(2);
     release();
     await Promise.all(answered);
     await expectDrawnCanvas(page);
